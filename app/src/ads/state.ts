@@ -1,0 +1,22 @@
+export const AD_MOB = 'ADMOB';
+export const AD_LEADBOLT = 'LEADBOLT';
+export const PAGE_FEED = 'page_feed';
+export const PAGE_ITEM = 'page_item';
+export const DEFAULT_RATE_ADMOB_FEED_BANNER = 3;
+export const DEFAULT_RATE_ADMOB_NEWS_BANNER = 10;
+
+/** The ad rotation's settings for the run, read from the service's parameters when the feed page is built. */
+export const adState = {
+  /** Ad networks in rotation, separated by vertical bars. */
+  g_AdProviderList: AD_MOB,
+  /** Banner chance on the feed page, 0 (never) to 10 (always). */
+  g_rateAdMobFeedBanner: DEFAULT_RATE_ADMOB_FEED_BANNER,
+  /** Banner chance in the news item viewer, 0 to 10. */
+  g_rateAdMobNewsBanner: DEFAULT_RATE_ADMOB_NEWS_BANNER,
+};
+
+export function ResetAdState(): void {
+  adState.g_AdProviderList = AD_MOB;
+  adState.g_rateAdMobFeedBanner = DEFAULT_RATE_ADMOB_FEED_BANNER;
+  adState.g_rateAdMobNewsBanner = DEFAULT_RATE_ADMOB_NEWS_BANNER;
+}

@@ -1,0 +1,41 @@
+import { deviceReady, fireWhenInteractive } from './deviceReady';
+import { pageExit } from './exit';
+import { pointerGestures } from './gestures';
+import { fetchHttp } from './http';
+import { createRunLoop } from './loop';
+import { browserRandom } from './random';
+import type { Platform } from './runtime';
+import { type KeyValueStorage, MemoryStorage, webStorage } from './storage';
+import { browserClock, browserTimers } from './timers';
+import { domToasts, type ToastFacility } from './toast';
+
+function deviceStorage(window: Window): KeyValueStorage {
+  try {
+    const store = window.localStorage;
+    return webStorage(store);
+  } catch {
+    // Some WebViews refuse web storage outright; the app still runs, remembering nothing across starts.
+    return new MemoryStorage();
+  }
+}
+
+const noToasts: ToastFacility = { show() {} };
+
+/** The platform of a phone's browser or WebView. */
+export function createBrowserPlatform(window: Window, options: { toasts: boolean }): Platform {
+  const loop = createRunLoop(browserTimers);
+  const post = (task: () => void | Promise<void>) => loop.post(task);
+  const ready = deviceReady(post);
+  fireWhenInteractive(window.document, ready);
+  return {
+    loop,
+    clock: browserClock,
+    random: browserRandom,
+    storage: deviceStorage(window),
+    http: fetchHttp(),
+    toast: options.toasts ? domToasts(window.document, browserTimers) : noToasts,
+    exit: pageExit(window.document, loop),
+    deviceReady: ready,
+    gestures: pointerGestures(post, () => browserClock.now()),
+  };
+}

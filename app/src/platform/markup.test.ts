@@ -1,0 +1,101 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { renderMarkup } from './markup';
+
+function render(markup: string | null | undefined): HTMLElement {
+  const target = document.createElement('div');
+  document.body.append(target);
+  renderMarkup(target, markup);
+  return target;
+}
+
+describe('service markup on the page', () => {
+  it('keeps formatting, pictures and web links', () => {
+    const target = render('<p>Hello <b>world</b> <img src="https://x.test/a.jpg" alt="a"></p>');
+    expect(target.innerHTML).toBe('<p>Hello <b>world</b> <img src="https://x.test/a.jpg" alt="a"></p>');
+  });
+
+  it.each([
+    '<script>alert(1)</script>',
+    '<img src=x onerror=alert(1)>',
+    '<svg><script>alert(1)</script></svg>',
+    '<svg onload=alert(1)></svg>',
+    '<math><mtext><table><mglyph><style><img src=x onerror=alert(1)>',
+    '<iframe src="https://evil.test"></iframe>',
+    '<object data="https://evil.test/x.swf"></object>',
+    '<embed src="https://evil.test/x.swf">',
+    '<form action="https://evil.test"><input name=q><button>go</button></form>',
+    '<base href="https://evil.test/">',
+    '<meta http-equiv="refresh" content="0;url=https://evil.test">',
+    '<link rel="stylesheet" href="https://evil.test/x.css">',
+    '<style>body{background:url(https://evil.test/t)}</style>',
+    '<p style="background:url(https://evil.test/t)">styled</p>',
+    '<img srcset="https://evil.test/a.jpg 1x">',
+    '<a href="javascript:alert(1)">x</a>',
+    '<a href="JaVaScRiPt:alert(1)">x</a>',
+    '<a href=" javascript:alert(1)">x</a>',
+    '<a href="java&#x09;script:alert(1)">x</a>',
+    '<a href="data:text/html,<script>alert(1)</script>">x</a>',
+    '<a href="vbscript:msgbox(1)">x</a>',
+    '<div onclick="alert(1)">x</div>',
+    '<noscript><p title="</noscript><img src=x onerror=alert(1)>">',
+    '<template><img src=x onerror=alert(1)></template>',
+    '<details open ontoggle=alert(1)>',
+  ])('takes the danger out of %s', (markup) => {
+    const target = render(markup);
+    const html = target.innerHTML.toLowerCase();
+    for (const needle of [
+      '<script',
+      'onerror',
+      'onload',
+      'onclick',
+      'ontoggle',
+      'javascript:',
+      'vbscript:',
+      'data:text',
+      '<svg',
+      '<math',
+      '<iframe',
+      '<object',
+      '<embed',
+      '<form',
+      '<input',
+      '<button',
+      '<base',
+      '<meta',
+      '<link',
+      '<style',
+      'style=',
+      'srcset',
+      '<template',
+    ]) {
+      expect(html).not.toContain(needle);
+    }
+  });
+
+  it.each([
+    ['https://news.test/a', true],
+    ['http://news.test/a', true],
+    ['mailto:desk@news.test', true],
+    ['//news.test/a', true],
+    ['/local/path', false],
+    ['ftp://news.test/a', false],
+  ])('a link to %s is kept: %s', (href, kept) => {
+    const link = render(`<a href="${href}">read</a>`).querySelector('a');
+    expect(link?.getAttribute('href') ?? null).toBe(kept ? href : null);
+  });
+
+  it('opens every link outside the app, without opener or referrer', () => {
+    const link = render('<a href="https://news.test/a" target="_self" rel="opener">read</a>').querySelector(
+      'a',
+    );
+    expect(link?.getAttribute('target')).toBe('_blank');
+    expect(link?.getAttribute('rel')).toBe('noopener noreferrer');
+  });
+
+  it('replaces what was there, and empties the element for no text', () => {
+    const target = render('<p>old</p>');
+    renderMarkup(target, null);
+    expect(target.childNodes).toHaveLength(0);
+  });
+});

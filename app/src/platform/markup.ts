@@ -1,0 +1,57 @@
+import DOMPurify, { type Config } from 'dompurify';
+
+// Service text is formatting, never code or page structure: anything that can run, load, submit or restyle the
+// page goes, and links may only lead out of the app to web or mail addresses.
+const CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = {
+  FORBID_TAGS: [
+    'form',
+    'input',
+    'button',
+    'textarea',
+    'select',
+    'option',
+    'optgroup',
+    'fieldset',
+    'iframe',
+    'frame',
+    'frameset',
+    'object',
+    'embed',
+    'applet',
+    'svg',
+    'math',
+    'base',
+    'meta',
+    'link',
+    'style',
+    'template',
+  ],
+  FORBID_ATTR: ['style', 'srcset', 'imagesrcset', 'formaction', 'action', 'ping'],
+  ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|\/\/)/i,
+  ALLOW_DATA_ATTR: false,
+  RETURN_DOM_FRAGMENT: true,
+};
+
+let purifier: ReturnType<typeof DOMPurify> | undefined;
+
+function purifierFor(view: Window & typeof globalThis): ReturnType<typeof DOMPurify> {
+  if (purifier) return purifier;
+  const instance = DOMPurify(view);
+  instance.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeName === 'A' && node instanceof view.Element && node.hasAttribute('href')) {
+      node.setAttribute('target', '_blank');
+      node.setAttribute('rel', 'noopener noreferrer');
+    }
+  });
+  purifier = instance;
+  return instance;
+}
+
+/** Sanitises service markup and makes it the content of `target`: the one way service text reaches the page. */
+export function renderMarkup(target: Element, markup: string | null | undefined): void {
+  const view = target.ownerDocument.defaultView;
+  if (!view) throw new Error('renderMarkup needs an element of a live document');
+  const fragment = purifierFor(view as Window & typeof globalThis).sanitize(markup ?? '', CONFIG);
+  if (fragment) target.replaceChildren(fragment);
+  else target.replaceChildren();
+}

@@ -1,0 +1,127 @@
+import type { HttpOutcome } from '../platform/http';
+import { platform } from '../platform/runtime';
+import { CleanString, isReport, OPERATIONS, type OperationName, WriteBody } from './wire';
+
+export const G_ERROR001 = '001 - Error calling web service';
+export const WS_PATH = '/ws/ws_newsreader/wsFeed.asmx';
+export const DEFAULT_MAX_ATTEMPTS = 5;
+export const FATAL_MESSAGE =
+  'Sorry, unexpected connection or server error has ocurred. Please, check your connection and try later. Closing Tavlo... ';
+
+const FATAL_TOAST_MS = '7000';
+const FATAL_EXIT_MS = 10_000;
+const FAILED_REPORT_EXIT_MS = 15_000;
+
+/** What the fatal path needs of the shell, which owns texts, toasts and the exit. */
+export interface FatalPathHooks {
+  /** The localised "error001" text of the current language, or the empty text. */
+  errorMessage(): string;
+  showToast(message: string, time: string, position: string): void;
+  exitAfter(ms: number): void;
+}
+
+let WS_URL = '';
+/** Unset while the client loads: its own first call is attempted once. */
+let maxWSMethodAttemptsCalling: number | undefined;
+let hooks: FatalPathHooks | undefined;
+
+/** Sets the service address for the run; the attempt limit is unset until `SetAttemptLimit`. */
+export function ConfigureServiceClient(baseUrl: string, fatalPathHooks: FatalPathHooks): void {
+  WS_URL = baseUrl.replace(/\/+$/, '') + WS_PATH;
+  maxWSMethodAttemptsCalling = undefined;
+  hooks = fatalPathHooks;
+}
+
+/** The limit from its parameter text, already through the empty-value rule: empty means the default. */
+export function SetAttemptLimit(value: string): void {
+  maxWSMethodAttemptsCalling = ParseAttemptLimit(value);
+}
+
+export function ParseAttemptLimit(value: string): number {
+  if (value === '') return DEFAULT_MAX_ATTEMPTS;
+  const limit = Number(value);
+  return Number.isFinite(limit) ? Math.max(1, Math.floor(limit)) : 1;
+}
+
+export function GetWsUrl(): string {
+  return WS_URL;
+}
+
+type AttemptOutcome =
+  { readonly ok: true; readonly result: unknown } | { readonly ok: false; readonly answer: HttpOutcome };
+
+async function attempt(operation: OperationName, values: readonly string[]): Promise<AttemptOutcome> {
+  const body = WriteBody(operation, values);
+  const outcome = await platform().http.post(`${WS_URL}/${OPERATIONS[operation].method}`, body, {
+    'Content-Type': 'application/json; charset=utf-8',
+    Accept: 'application/json',
+  });
+  if (outcome.kind !== 'answer') return { ok: false, answer: outcome };
+  const success = (outcome.status >= 200 && outcome.status <= 299) || outcome.status === 304;
+  if (!success) return { ok: false, answer: outcome };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(outcome.body);
+  } catch {
+    return { ok: false, answer: outcome };
+  }
+  const result =
+    parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) && Object.hasOwn(parsed, 'd')
+      ? (parsed as { d: unknown }).d
+      : null;
+  return { ok: true, result: result ?? null };
+}
+
+/**
+ * One service call with the repetition policy: a failed attempt is repeated at once while attempts are left, and
+ * the last failure takes the fatal path. Gives the member "d" of the answer, or null for no result.
+ */
+export async function CallService(
+  operation: OperationName,
+  values: readonly string[] = [],
+): Promise<unknown> {
+  for (let counter = 0; ; counter++) {
+    const outcome = await attempt(operation, values);
+    if (outcome.ok) return outcome.result;
+    if (isReport(operation)) {
+      hooks?.exitAfter(FAILED_REPORT_EXIT_MS);
+      return null;
+    }
+    if (counter + 1 >= (maxWSMethodAttemptsCalling ?? 1)) {
+      await WSOnError(outcome.answer, operation);
+      return null;
+    }
+  }
+}
+
+/** The fatal path: report the failure, tell the user, and end the app a little later. */
+export async function WSOnError(answer: HttpOutcome | undefined, functionName: string): Promise<void> {
+  const received = answer?.kind === 'answer' ? answer : undefined;
+  try {
+    await CallService('ReportAppError', [
+      CleanString(functionName),
+      CleanString(G_ERROR001),
+      String(received?.status ?? 0),
+      CleanString(received?.statusText),
+      CleanString(received?.body),
+    ]);
+  } catch {
+    // The report is best effort; the user is told all the same.
+  }
+  let message = '';
+  try {
+    message = hooks?.errorMessage() ?? '';
+  } catch {
+    message = '';
+  }
+  try {
+    hooks?.showToast(message === '' ? FATAL_MESSAGE : message, FATAL_TOAST_MS, 'center');
+  } catch {
+    // A toast that cannot be shown must not stop the exit.
+  }
+  try {
+    hooks?.exitAfter(FATAL_EXIT_MS);
+  } catch {
+    // Nothing more can be done.
+  }
+}

@@ -1,0 +1,17 @@
+const SERVICE_DATE = /^\/Date\((\d+)\)\/$/i;
+
+/** The date of a text in the service date form "/Date(ms)/"; any other text, and no text, give no date. */
+export function ParseServiceDate(text: string | null | undefined): Date | null {
+  const match = typeof text === 'string' ? SERVICE_DATE.exec(text) : null;
+  if (!match) return null;
+  const date = new Date(Number(match[1]));
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** The reference-date form the service reads: local time, "2017/7/4 9:5:0", no leading zeros. */
+export function FormatReferenceDate(date: Date): string {
+  return (
+    `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()} ` +
+    `${date.getHours()}:${date.getMinutes()}:${date.getSeconds()}`
+  );
+}

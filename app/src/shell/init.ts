@@ -1,0 +1,30 @@
+import '../../styles/app.css';
+import { createBrowserPlatform } from '../platform/browser';
+import { installPlatform } from '../platform/runtime';
+import { ServiceBaseAddress } from './serviceAddress';
+import { LoadServiceClient } from './serviceClient';
+import { SetUpMainModule } from './startUp';
+
+const TITLE_DELAY_MS = 10;
+
+// The alternative start page: the same set-up as the main page, a splash, then the main page itself.
+const platform = createBrowserPlatform(window, { toasts: false });
+installPlatform(platform);
+
+platform.loop.post(async () => {
+  SetUpMainModule(window, () => {
+    const title = document.getElementById('pageInitTitle');
+    if (title) title.hidden = true;
+    const splash = document.getElementById('pageInit');
+    if (splash) splash.hidden = false;
+    platform.loop.after(TITLE_DELAY_MS, () => {
+      if (title) {
+        title.classList.add('enter-from-top');
+        title.hidden = false;
+      }
+      window.location.replace(new URL('index.html', window.location.href).href);
+    });
+  });
+  platform.gestures.start();
+  await LoadServiceClient(ServiceBaseAddress(window.location));
+});

@@ -1,0 +1,9 @@
+import '../../styles/app.css';
+import { createBrowserPlatform } from '../platform/browser';
+import { installPlatform } from '../platform/runtime';
+import { ServiceBaseAddress } from './serviceAddress';
+import { SetUpMainPage } from './startUp';
+
+const platform = createBrowserPlatform(window, { toasts: true });
+installPlatform(platform);
+platform.loop.post(() => SetUpMainPage(window, ServiceBaseAddress(window.location)));

@@ -1,0 +1,63 @@
+import { ResetAdState } from '../ads/state';
+import { ResetNoticeState } from '../notices/state';
+import { whenPageLoaded } from '../platform/pageEvents';
+import { platform } from '../platform/runtime';
+import { ResetFeedPageState } from '../reading/state';
+import { LoadMasterLanguageList } from '../service/methods';
+import { GetValue } from '../store/emptyValue';
+import { KEY_MASTER_LANGUAGE_LIST } from '../store/keys';
+import { ClearMasterLists, WriteJson } from '../store/storedValues';
+import { LogOffAfter } from './logOff';
+import { LoadServiceClient } from './serviceClient';
+import { GESTURE_SETTINGS, NO_CONNECTION_MESSAGE } from './settings';
+import { LoadPageInit } from './splash';
+import { StartUpStep2 } from './startUpStep2';
+import { ShowMessageToast } from './toast';
+
+const STEP1_DELAY_MS = 500;
+const STEP2_DELAY_MS = 100;
+const NO_CONNECTION_EXIT_MS = 15_000;
+
+/** The main module's own set-up: nothing cached survives from an earlier run, the profile's keys do. */
+export function SetUpMainModule(window: Window, onPageLoaded: () => void): void {
+  const { gestures } = platform();
+  gestures.configure(GESTURE_SETTINGS);
+  ClearMasterLists();
+  ResetFeedPageState();
+  ResetAdState();
+  ResetNoticeState();
+  whenPageLoaded(window, () => platform().loop.post(onPageLoaded));
+}
+
+/**
+ * Set-up while the page loads, in its fixed order; the service client's first call holds the page-loaded work
+ * back until it has ended, since both run on the one loop.
+ */
+export async function SetUpMainPage(window: Window, baseUrl: string): Promise<void> {
+  SetUpMainModule(window, () => {
+    platform().loop.after(STEP1_DELAY_MS, StartUpStep1);
+  });
+  platform().gestures.start();
+  await LoadServiceClient(baseUrl);
+}
+
+/** Step 1 of start-up: is the service there? Then the splash; otherwise say so and exit. */
+export async function StartUpStep1(): Promise<void> {
+  try {
+    const languages = await LoadMasterLanguageList();
+    WriteJson(KEY_MASTER_LANGUAGE_LIST, languages);
+    if (GetValue(platform().storage.get(KEY_MASTER_LANGUAGE_LIST)) === '') {
+      NoConnection();
+      return;
+    }
+    LoadPageInit();
+    platform().loop.after(STEP2_DELAY_MS, StartUpStep2);
+  } catch {
+    // A failure here ends the start quietly.
+  }
+}
+
+function NoConnection(): void {
+  ShowMessageToast(NO_CONNECTION_MESSAGE, '10000', 'center');
+  LogOffAfter(NO_CONNECTION_EXIT_MS);
+}

@@ -1,0 +1,99 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
+import { KEY_APP_DATA, KEY_APP_LANGUAGE, MASTER_LIST_KEYS } from './keys';
+import { CreateDataObject, CreateFeedItemObject, CreateFeedObject, type DataObject } from './records';
+import {
+  ClearMasterLists,
+  CountStoredChannels,
+  ReadList,
+  UnreadableValueError,
+  WriteAppData,
+} from './storedValues';
+
+function channel(key: string, feedKeys: string[], itemsPerFeed: number, text = 'x'.repeat(200)): DataObject {
+  const entry = CreateDataObject();
+  entry.source.svMasterSource_Pky = key;
+  for (const feedKey of feedKeys) {
+    const feed = CreateFeedObject();
+    feed.svSourceFeed_Pky = feedKey;
+    for (let i = 0; i < itemsPerFeed; i++) {
+      const item = CreateFeedItemObject();
+      item.svSourceFeedItem_Title = `${feedKey}-${i}`;
+      item.svSourceFeedItem_Description = text;
+      feed.items.push(item);
+    }
+    entry.feeds.push(feed);
+  }
+  return entry;
+}
+
+describe('reading stored lists', () => {
+  let app: TestPlatform;
+  beforeEach(() => {
+    app = installTestPlatform();
+  });
+
+  it.each([
+    ['absent', null],
+    ['the text "null"', 'null'],
+    ['an empty list', '[]'],
+  ])('finds no entries when the key is %s', (_, stored) => {
+    if (stored !== null) app.storage.set(KEY_APP_DATA, stored);
+    expect(ReadList(KEY_APP_DATA)).toEqual([]);
+    expect(CountStoredChannels()).toBe(0);
+  });
+
+  it('refuses to read an unreadable profile rather than taking it for an empty one', () => {
+    app.storage.set(KEY_APP_DATA, '[{"source":');
+    expect(() => ReadList(KEY_APP_DATA)).toThrow(UnreadableValueError);
+    app.storage.set(KEY_APP_DATA, '{"source":{}}');
+    expect(() => ReadList(KEY_APP_DATA)).toThrow(UnreadableValueError);
+  });
+
+  it('clears the four master lists at start and keeps the profile', () => {
+    for (const key of MASTER_LIST_KEYS) app.storage.set(key, '[{"cached":true}]');
+    app.storage.set(KEY_APP_DATA, '[]');
+    app.storage.set(KEY_APP_LANGUAGE, 'L1');
+    ClearMasterLists();
+    for (const key of MASTER_LIST_KEYS) expect(app.storage.get(key)).toBe('null');
+    expect(app.storage.get(KEY_APP_DATA)).toBe('[]');
+    expect(app.storage.get(KEY_APP_LANGUAGE)).toBe('L1');
+  });
+});
+
+describe('writing the profile when storage is full', () => {
+  const profile = [channel('A', ['A1', 'A2'], 20), channel('B', ['B1'], 20)];
+  const size = (entries: DataObject[]) => KEY_APP_DATA.length + JSON.stringify(entries).length;
+
+  it('writes the profile whole when it fits', () => {
+    installTestPlatform({ quota: size(profile) });
+    expect(WriteAppData(profile)).toBe(true);
+    expect(ReadList(KEY_APP_DATA)).toEqual(profile);
+  });
+
+  it('keeps the items of the feed being written and drops the others when only that fits', () => {
+    const app = installTestPlatform({ quota: size(profile) - 1 });
+    expect(WriteAppData(profile, { sourcePky: 'A', feedPky: 'A2' })).toBe(true);
+    const stored = ReadList<DataObject>(KEY_APP_DATA);
+    expect(
+      stored.map((entry) => entry.feeds.map((feed) => [feed.svSourceFeed_Pky, feed.items.length])),
+    ).toEqual([
+      [
+        ['A1', 0],
+        ['A2', 20],
+      ],
+      [['B1', 0]],
+    ]);
+    expect(Object.keys(stored[0]?.feeds[0] ?? {})).toEqual(Object.keys(CreateFeedObject()));
+    expect(app.errors).toEqual([]);
+  });
+
+  it('leaves the old profile exactly as it was when even the slimmed one does not fit', () => {
+    const old = [channel('A', ['A1'], 0)];
+    const app = installTestPlatform({ quota: size(old) + 10 });
+    expect(WriteAppData(old)).toBe(true);
+    const before = app.storage.get(KEY_APP_DATA);
+    expect(WriteAppData(profile, { sourcePky: 'A', feedPky: 'A1' })).toBe(false);
+    expect(app.storage.get(KEY_APP_DATA)).toBe(before);
+  });
+});

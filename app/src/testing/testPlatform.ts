@@ -1,0 +1,67 @@
+import { deviceReady } from '../platform/deviceReady';
+import type { ExitFacility } from '../platform/exit';
+import { pointerGestures } from '../platform/gestures';
+import { fetchHttp } from '../platform/http';
+import { createRunLoop, type RunLoop } from '../platform/loop';
+import { installPlatform, type Platform } from '../platform/runtime';
+import { MemoryStorage } from '../platform/storage';
+import type { Toast } from '../platform/toast';
+import { VirtualTime } from '../platform/virtualTime';
+
+export interface TestPlatform extends Platform {
+  readonly time: VirtualTime;
+  readonly memory: MemoryStorage;
+  readonly toasts: Toast[];
+  /** Virtual times at which the app exited (at most one entry: the loop stops). */
+  readonly exits: number[];
+  readonly errors: unknown[];
+}
+
+/** The real loop and HTTP client over virtual time and in-memory storage, installed for the test. */
+export function installTestPlatform(options: { quota?: number; random?: () => number } = {}): TestPlatform {
+  let loop: RunLoop | undefined;
+  const time = new VirtualTime(async () => {
+    await loop?.idle();
+  });
+  const errors: unknown[] = [];
+  loop = createRunLoop(time, (error) => errors.push(error));
+  const runLoop = loop;
+  const memory = new MemoryStorage(options.quota);
+  const toasts: Toast[] = [];
+  const exits: number[] = [];
+  const exit: ExitFacility = {
+    exit() {
+      if (exits.length > 0) return;
+      exits.push(time.now());
+      runLoop.stop();
+    },
+    get exited() {
+      return exits.length > 0;
+    },
+  };
+  const post = (task: () => void | Promise<void>) => runLoop.post(task);
+  const platform: TestPlatform = {
+    loop: runLoop,
+    clock: time,
+    random: { next: options.random ?? (() => 0.5) },
+    storage: memory,
+    http: fetchHttp(),
+    toast: { show: (toast) => toasts.push(toast) },
+    exit,
+    deviceReady: deviceReady(post),
+    gestures: pointerGestures(post, () => time.now()),
+    time,
+    memory,
+    toasts,
+    exits,
+    errors,
+  };
+  installPlatform(platform);
+  return platform;
+}
+
+/** Runs `task` on the loop and waits for the loop to be idle again. */
+export async function runTask(platform: Platform, task: () => void | Promise<void>): Promise<void> {
+  platform.loop.post(task);
+  await platform.loop.idle();
+}
