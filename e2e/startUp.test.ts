@@ -1,43 +1,51 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { answerD, type ProtocolStub, type StubHandler } from '../app/src/testing/protocolStub';
-import { appWithStub } from './support/appServer';
 import { launchChromium, phoneContext } from './support/browser';
+import { startTestService, type TestService } from './support/service';
 
 const NO_CONNECTION =
   'Sorry, unexpected connection or server error has ocurred. Please, check your connection and try later. Closing Tavlo... ';
 const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
+const WS = '/ws/ws_newsreader/wsFeed.asmx/';
 
 let browser: Browser;
+let service: TestService;
 let context: BrowserContext;
 let page: Page;
-let stub: ProtocolStub | undefined;
 const scriptErrors: string[] = [];
 
-async function open(handler: StubHandler): Promise<void> {
-  stub = appWithStub(handler);
-  const origin = await stub.start();
-  await page.clock.install();
-  await page.goto(`${origin}/index.html`);
+/** Lets a method answer as the test says, while every other call reaches the real service. */
+async function answer(method: string, fulfil: (route: Route) => Promise<void>): Promise<string[]> {
+  const bodies: string[] = [];
+  await page.route(`**${WS}${method}`, async (route) => {
+    bodies.push(route.request().postData() ?? '');
+    await fulfil(route);
+  });
+  return bodies;
 }
 
-const service =
-  (answers: Record<string, StubHandler>): StubHandler =>
-  (request) =>
-    answers[request.method]?.(request) ?? answerD(null);
+async function open(): Promise<void> {
+  await page.clock.install();
+  await page.goto(`${service.url}/index.html`);
+}
+
+const reports = () => service.service.store.db.selectFrom('reports').selectAll().orderBy('id').execute();
 
 beforeAll(async () => {
   browser = await launchChromium();
+  service = await startTestService();
   mkdirSync(ARTIFACTS, { recursive: true });
 });
 
 afterAll(async () => {
   await browser?.close();
+  await service?.close();
 });
 
 beforeEach(async () => {
+  await service.service.store.db.deleteFrom('reports').execute();
   context = await phoneContext(browser);
   page = await context.newPage();
   scriptErrors.length = 0;
@@ -49,18 +57,11 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await context?.close();
-  await stub?.stop();
-  stub = undefined;
 });
 
 describe('start-up in a phone browser', () => {
   it('shows the splash with its title and progress bar when the service answers', async () => {
-    await open(
-      service({
-        GetAppParameterValue: () => answerD('5'),
-        MasterLanguageGetList: () => answerD([{ svMasterLanguage_Pky: 'L1', svMasterLanguage_Id: 'EN' }]),
-      }),
-    );
+    await open();
     await page.clock.runFor(600);
     const title = page.locator('#pageInitTitle');
     await expect.poll(() => title.textContent()).toBe('Tavlo');
@@ -70,12 +71,21 @@ describe('start-up in a phone browser', () => {
     await expect.poll(() => page.locator('#pageInitProgress').isVisible()).toBe(true);
     expect(await page.locator('.toast').count()).toBe(0);
     await page.screenshot({ path: resolve(ARTIFACTS, 'splash.png') });
-    expect(await page.evaluate(() => localStorage.getItem('g_MasterLanguageList'))).toContain('"L1"');
+    const languages = await page.evaluate(() =>
+      JSON.parse(localStorage.getItem('g_MasterLanguageList') ?? 'null'),
+    );
+    expect(
+      languages.map((language: { svMasterLanguage_Id: string }) => language.svMasterLanguage_Id),
+    ).toContain('EN');
+    expect(await reports()).toEqual([]);
     expect(scriptErrors, scriptErrors.join('\n')).toEqual([]);
   });
 
   it('says there is no connection when the language list is absent, and closes 15 s later', async () => {
-    await open(service({}));
+    await answer('MasterLanguageGetList', (route) =>
+      route.fulfill({ contentType: 'application/json; charset=utf-8', body: '{"d":null}' }),
+    );
+    await open();
     await page.clock.runFor(600);
     const toast = page.locator('.toast');
     await expect.poll(() => toast.textContent()).toBe(NO_CONNECTION);
@@ -85,23 +95,29 @@ describe('start-up in a phone browser', () => {
     expect(await page.locator('#appClosed').count()).toBe(0);
     await page.clock.runFor(1_100);
     await expect.poll(() => page.locator('#appClosed').isVisible()).toBe(true);
+    expect(await reports()).toEqual([]);
     expect(scriptErrors, scriptErrors.join('\n')).toEqual([]);
   });
 
   it('after five failed attempts reports once, shows the fatal toast and closes 10 s later', async () => {
-    await open(
-      service({
-        GetAppParameterValue: () => answerD('5'),
-        MasterLanguageGetList: () => ({ status: 500, statusText: 'Internal Server Error', body: "{'x'}" }),
-      }),
+    const attempts = await answer('MasterLanguageGetList', (route) =>
+      route.fulfill({ status: 500, contentType: 'text/plain', body: "it's down" }),
     );
+    await open();
     await page.clock.runFor(600);
     await expect.poll(() => page.locator('.toast').count()).toBe(2);
     expect(await page.locator('.toast').first().textContent()).toBe(NO_CONNECTION);
-    expect(stub?.calls('MasterLanguageGetList')).toHaveLength(5);
-    expect(stub?.calls('ReportAppError').map((request) => request.body)).toEqual([
-      "{ functionName: 'LoadMasterLanguageList', errorType: '001 - Error calling web service', status: '500', statusText: 'Internal Server Error', responseText: '{\"x\"}'}",
-    ]);
+    expect(attempts).toEqual(['{}', '{}', '{}', '{}', '{}']);
+    await expect.poll(async () => (await reports()).length).toBe(1);
+    const [report] = await reports();
+    expect(report).toMatchObject({
+      kind: 'app',
+      function_name: 'LoadMasterLanguageList',
+      error_type: '001 - Error calling web service',
+      status: '500',
+      response_text: 'it"s down',
+      client_address: '127.0.0.1',
+    });
     await page.clock.runFor(9_000);
     expect(await page.locator('#appClosed').count()).toBe(0);
     await page.clock.runFor(1_100);
@@ -109,12 +125,11 @@ describe('start-up in a phone browser', () => {
   });
 
   it('serves the error page exactly as it reads', async () => {
-    await open(service({}));
-    const origin = new URL(page.url()).origin;
-    await page.goto(`${origin}/error.html`);
+    await page.goto(`${service.url}/error.html`);
     expect((await page.locator('body').innerText()).trim().split('\n').filter(Boolean)).toEqual([
       'Tavlo',
       'Sorry, unexpected error has ocurred',
     ]);
+    expect(scriptErrors, scriptErrors.join('\n')).toEqual([]);
   });
 });

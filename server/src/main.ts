@@ -1,26 +1,22 @@
-import { createServer } from 'node:http';
+import { consoleLog } from './app';
+import { startService } from './service';
 import { readSettings } from './settings';
-import { SECURITY_HEADERS } from './web/securityHeaders';
-import { serveStatic } from './web/staticFiles';
 
 const settings = readSettings();
+const service = await startService(settings, consoleLog);
+consoleLog.info(`Tavlo is at ${service.url}/ (${service.store.description}, dates in ${settings.timeZone})`);
 
-const server = createServer((request, response) => {
-  serveStatic(settings.appRoot, request, response)
-    .then((served) => {
-      if (!served) {
-        response.writeHead(404, { ...SECURITY_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' });
-        response.end('Not found');
-      }
-      console.log(`${request.method} ${request.url} ${response.statusCode}`);
-    })
-    .catch((error: unknown) => {
-      console.error(error);
-      if (!response.headersSent) response.writeHead(500);
-      response.end();
-    });
-});
-
-server.listen(settings.port, settings.host, () => {
-  console.log(`Tavlo is at http://${settings.host}:${settings.port}/`);
-});
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    service.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        consoleLog.error('closing failed', error);
+        process.exit(1);
+      },
+    );
+  });
+}

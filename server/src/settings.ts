@@ -1,19 +1,62 @@
 import { fileURLToPath } from 'node:url';
+import { checkTimeZone } from './protocol/dates';
+import { parseDatabaseUrl, type StoreLocation } from './store/connect';
 
 export interface Settings {
   readonly host: string;
   readonly port: number;
+  /**
+   * The address clients reach this service at; paths in the catalogue are made full addresses with it. Unset, it
+   * is the address the service listens on.
+   */
+  readonly publicUrl: string | undefined;
   readonly appRoot: string;
+  readonly catalogueAssets: string;
+  readonly store: StoreLocation;
+  /** The catalogue imported into an empty database at first start. */
+  readonly catalogue: string;
+  /** The zone in which reference dates (which carry none) are read and display dates are written. */
+  readonly timeZone: string;
 }
 
-/** Settings come from the environment; with none at all the service runs on 127.0.0.1:8080. */
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+export const SAMPLE_CATALOGUE = here('../catalogue/sample.json');
+
+export class SettingsError extends Error {}
+
+function port(value: string | undefined): number {
+  const number = Number(value ?? 8080);
+  if (!Number.isInteger(number) || number < 0 || number > 65535) {
+    throw new SettingsError(`PORT must be a port number, not ${value}`);
+  }
+  return number;
+}
+
+/** Settings come from the environment; with none at all the service runs on 127.0.0.1:8080 over SQLite. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const port = Number(env.PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`PORT must be a port number, not ${env.PORT}`);
+  const host = env.HOST || '127.0.0.1';
+  const listenPort = port(env.PORT);
+  let timeZone: string;
+  try {
+    timeZone = checkTimeZone(env.SERVICE_TIME_ZONE || 'UTC');
+  } catch (error) {
+    throw new SettingsError(`SERVICE_TIME_ZONE: ${(error as Error).message}`);
+  }
+  let store: StoreLocation;
+  try {
+    store = parseDatabaseUrl(env.DATABASE_URL);
+  } catch (error) {
+    throw new SettingsError((error as Error).message);
+  }
   return {
-    host: env.HOST ?? '127.0.0.1',
-    port,
-    appRoot: env.APP_ROOT ?? fileURLToPath(new URL('../../app/dist', import.meta.url)),
+    host,
+    port: listenPort,
+    publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined,
+    appRoot: env.APP_ROOT || here('../../app/dist'),
+    catalogueAssets: here('../catalogue'),
+    store,
+    catalogue: env.CATALOGUE || SAMPLE_CATALOGUE,
+    timeZone,
   };
 }

@@ -1,0 +1,35 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { silentLog } from '../../server/src/app';
+import { type RunningService, startService } from '../../server/src/service';
+import { readSettings } from '../../server/src/settings';
+
+export const APP_DIST = resolve(import.meta.dirname, '../../app/dist');
+
+export interface TestService {
+  readonly url: string;
+  readonly service: RunningService;
+  close(): Promise<void>;
+}
+
+/** The real feed service on an ephemeral loopback port, over a throw-away SQLite file, serving the built app. */
+export async function startTestService(env: NodeJS.ProcessEnv = {}): Promise<TestService> {
+  const folder = mkdtempSync(join(tmpdir(), 'tavlo-e2e-'));
+  const settings = readSettings({
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATABASE_URL: `sqlite:${join(folder, 'tavlo.db')}`,
+    APP_ROOT: APP_DIST,
+    ...env,
+  });
+  const service = await startService(settings, silentLog);
+  return {
+    url: service.url,
+    service,
+    async close() {
+      await service.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,170 @@
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TEST_CATALOGUE } from '../testing/testCatalogue';
+import { runAdmin } from './cli';
+
+let folder: string;
+let env: NodeJS.ProcessEnv;
+let out: string[];
+let err: string[];
+
+async function admin(...argv: string[]): Promise<number> {
+  out = [];
+  err = [];
+  return runAdmin(argv, env, { out: (line) => out.push(line), err: (line) => err.push(line) });
+}
+
+function query<T>(statement: string): T[] {
+  const db = new SQLite(join(folder, 'tavlo.db'), { readonly: true });
+  try {
+    return db.prepare(statement).all() as T[];
+  } finally {
+    db.close();
+  }
+}
+
+beforeEach(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'tavlo-admin-'));
+  env = { DATABASE_URL: `sqlite:${join(folder, 'tavlo.db')}` };
+  writeFileSync(join(folder, 'catalogue.json'), JSON.stringify(TEST_CATALOGUE));
+  expect(await admin('import', join(folder, 'catalogue.json'))).toBe(0);
+});
+
+afterEach(() => {
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe('the operator command line', () => {
+  it('imports a catalogue and says what it stored', () => {
+    expect(out).toEqual([
+      'imported 2 languages, 3 countries, 6 texts, 4 channels, 3 feeds, 3 parameters, 5 notices',
+    ]);
+  });
+
+  it('adds and removes channels and feeds', async () => {
+    expect(
+      await admin(
+        'add-channel',
+        '--key',
+        'at-2',
+        '--name',
+        'Kurier',
+        '--country',
+        'AT',
+        '--date',
+        '2026-12-01T00:00:00Z',
+      ),
+    ).toBe(0);
+    expect(
+      await admin(
+        'add-feed',
+        '--channel',
+        'at-2',
+        '--key',
+        'at-2-a',
+        '--name',
+        'Alles',
+        '--url',
+        'https://kurier.example/rss',
+        '--sort',
+        '1',
+      ),
+    ).toBe(0);
+    expect(query("select pky, source_pky, url, sort from feeds where source_pky = 'at-2'")).toEqual([
+      { pky: 'at-2-a', source_pky: 'at-2', url: 'https://kurier.example/rss', sort: 1 },
+    ]);
+    expect(await admin('remove-feed', 'at-2-a')).toBe(0);
+    expect(await admin('remove-channel', 'at-2')).toBe(0);
+    expect(query("select pky from sources where pky = 'at-2'")).toEqual([]);
+  });
+
+  it('publishes a notice and sets and clears parameters', async () => {
+    expect(
+      await admin(
+        'publish-notice',
+        '--key',
+        'n9',
+        '--language',
+        'L-EN',
+        '--title',
+        'Hello',
+        '--ok-caption',
+        'See',
+        '--ok-action',
+        'OpenPageChannels();',
+      ),
+    ).toBe(0);
+    expect(query("select title, ok_action from notices where pky = 'n9'")).toEqual([
+      { title: 'Hello', ok_action: 'OpenPageChannels();' },
+    ]);
+    expect(await admin('set-parameter', 'version', '9.9')).toBe(0);
+    expect(await admin('set-parameter', 'maxChannels', '--clear')).toBe(0);
+    expect(
+      query("select name, value from parameters where name in ('version', 'maxChannels') order by name"),
+    ).toEqual([
+      { name: 'maxChannels', value: null },
+      { name: 'version', value: '9.9' },
+    ]);
+  });
+
+  it('lists recent reports, newest first', async () => {
+    const db = new SQLite(join(folder, 'tavlo.db'));
+    db.prepare(
+      "insert into reports (kind, function_name, error_type, status, status_text, client_address, received_at) values ('app', 'LoadFeedStatic', '001 - Error calling web service', '0', '', '10.0.0.7', 0)",
+    ).run();
+    db.close();
+    expect(await admin('reports', '--limit', '5')).toBe(0);
+    expect(out).toEqual([
+      '1970-01-01T00:00:00.000Z  10.0.0.7  LoadFeedStatic: 001 - Error calling web service (status 0)',
+    ]);
+  });
+
+  it('backs the database up to a new file', async () => {
+    const target = join(folder, "back'up.db");
+    expect(await admin('backup', target)).toBe(0);
+    expect(existsSync(target)).toBe(true);
+    const copy = new SQLite(target, { readonly: true });
+    expect(copy.prepare('select count(*) as n from sources').get()).toEqual({ n: 4 });
+    copy.close();
+  });
+
+  it.each([
+    [['frobnicate'], 2, 'unknown command frobnicate'],
+    [[], 2, 'usage:'],
+    [['add-channel', '--key', 'x', '--name', 'X'], 2, '--country is required'],
+    [
+      ['add-channel', '--key', 'x', '--name', 'X', '--country', 'AT', '--colour', 'red'],
+      2,
+      "Unknown option '--colour'",
+    ],
+    [['add-channel', '--key', 'x', '--name', 'X', '--country', 'NOWHERE'], 1, 'unknown country NOWHERE'],
+    [
+      ['add-feed', '--channel', 'de-old', '--key', 'f', '--name', 'F', '--url', 'javascript:alert(1)'],
+      1,
+      'url',
+    ],
+    [
+      ['add-feed', '--channel', 'nobody', '--key', 'f', '--name', 'F', '--url', 'https://x.example/rss'],
+      1,
+      'there is no channel nobody',
+    ],
+    [['remove-channel', 'nobody'], 2, 'there is no channel nobody'],
+    [['publish-notice', '--key', 'n', '--language', 'XX', '--title', 'T'], 2, 'there is no language XX'],
+    [['set-parameter', 'version'], 2, 'give either a value or --clear'],
+    [['reports', '--limit', 'lots'], 2, '--limit must be a whole number'],
+    [['import', '/nonexistent/catalogue.json'], 1, 'cannot read the catalogue'],
+  ])('refuses %j with exit %i and a clear message', async (argv, code, message) => {
+    expect(await admin(...argv)).toBe(code);
+    expect([...err, ...out].join('\n')).toContain(message);
+  });
+
+  it('explains each command', async () => {
+    expect(await admin('add-feed', '--help')).toBe(0);
+    expect(out.join('\n')).toContain('usage: npm run admin -- add-feed --channel <channel key>');
+    expect(await admin('--help')).toBe(0);
+    expect(out.join('\n')).toContain('publish-notice');
+  });
+});

@@ -1,0 +1,127 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildService, type Log } from './app';
+import { importCatalogue } from './catalogue/importCatalogue';
+import { WS_PATH } from './protocol/routes';
+import { freshStore, type TestStore } from './testing/stores';
+import { TEST_CATALOGUE } from './testing/testCatalogue';
+
+describe('the service over HTTP', () => {
+  let folder: string;
+  let testStore: TestStore;
+  let app: Awaited<ReturnType<typeof buildService>>;
+  const lines: string[] = [];
+  const errors: string[] = [];
+  const log: Log = { info: (line) => lines.push(line), error: (line) => errors.push(line) };
+
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'tavlo-web-'));
+    mkdirSync(join(folder, 'app', 'assets'), { recursive: true });
+    writeFileSync(join(folder, 'app', 'index.html'), '<!doctype html><title>Tavlo</title>');
+    writeFileSync(join(folder, 'app', 'assets', 'main-abc123.js'), 'console.log(1)');
+    mkdirSync(join(folder, 'catalogue', 'logos'), { recursive: true });
+    writeFileSync(join(folder, 'catalogue', 'logos', 'one.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    writeFileSync(join(folder, 'catalogue', 'sample.json'), '{}');
+    testStore = await freshStore('sqlite');
+    await importCatalogue(testStore.store, TEST_CATALOGUE);
+    app = await buildService({
+      store: testStore.store,
+      publicUrl: 'http://127.0.0.1:8080',
+      timeZone: 'UTC',
+      appRoot: join(folder, 'app'),
+      catalogueAssets: join(folder, 'catalogue'),
+      log,
+    });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await testStore?.dispose();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('serves the app at / with a policy that allows only its own scripts and styles', async () => {
+    const response = await app.inject({ method: 'GET', url: '/' });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(/^text\/html/);
+    const policy = String(response.headers['content-security-policy']);
+    for (const directive of [
+      "script-src 'self'",
+      "style-src 'self'",
+      "img-src 'self' https:",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "frame-ancestors 'none'",
+    ]) {
+      expect(policy).toContain(directive);
+    }
+    expect(policy).not.toContain('unsafe-inline');
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.headers['referrer-policy']).toBe('no-referrer');
+    expect(response.headers['cache-control']).toBe('no-cache');
+  });
+
+  it("caches built assets for good and serves only the catalogue's logos and feeds", async () => {
+    const asset = await app.inject({ method: 'GET', url: '/assets/main-abc123.js' });
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await app.inject({ method: 'GET', url: '/catalogue/logos/one.svg' })).statusCode).toBe(200);
+    expect((await app.inject({ method: 'GET', url: '/catalogue/sample.json' })).statusCode).toBe(404);
+  });
+
+  it.each(['/../package.json', '/%2e%2e/%2e%2e/package.json', '/catalogue/../app.ts', '/nothing.html'])(
+    'finds nothing at %s',
+    async (url) => {
+      expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404);
+    },
+  );
+
+  it('answers a cross-origin preflight for the protocol', async () => {
+    const response = await app.inject({
+      method: 'OPTIONS',
+      url: `${WS_PATH}/GetChannelsCount`,
+      headers: {
+        origin: 'https://elsewhere.example',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(response.statusCode).toBe(204);
+    expect(response.headers['access-control-allow-origin']).toBe('*');
+  });
+
+  it('reads a body whatever its declared type, or none', async () => {
+    for (const headers of [{ 'content-type': 'text/plain' }, {}]) {
+      const response = await app.inject({
+        method: 'POST',
+        url: `${WS_PATH}/GetChannelsCount`,
+        payload: '{}',
+        headers,
+      });
+      expect(response.json()).toEqual({ d: 4 });
+    }
+  });
+
+  it('logs one line per request', async () => {
+    lines.length = 0;
+    await app.inject({ method: 'POST', url: `${WS_PATH}/GetChannelsCount`, payload: '{}' });
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/POST \/ws\/ws_newsreader\/wsFeed\.asmx\/GetChannelsCount 200 [\d.]+ms$/);
+  });
+
+  it('answers an internal failure with 500, logs it, and goes on serving the rest', async () => {
+    await sql`drop table parameters`.execute(testStore.store.db);
+    const failed = await app.inject({
+      method: 'POST',
+      url: `${WS_PATH}/GetAppParameterValue`,
+      payload: "{ parameter: 'x'}",
+    });
+    expect(failed.statusCode).toBe(500);
+    expect(failed.json()).toEqual({ error: 'internal error' });
+    expect(errors.some((line) => line.includes('GetAppParameterValue'))).toBe(true);
+    const next = await app.inject({ method: 'POST', url: `${WS_PATH}/GetChannelsCount`, payload: '{}' });
+    expect(next.json()).toEqual({ d: 4 });
+  });
+});

@@ -1,0 +1,128 @@
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { MethodContext } from './methods/context';
+import { BODY_LIMIT_BYTES } from './protocol/requestBody';
+import { registerProtocol } from './protocol/routes';
+import type { Store } from './store/connect';
+import { SECURITY_HEADERS } from './web/securityHeaders';
+
+export interface Log {
+  info(line: string): void;
+  error(line: string, error?: unknown): void;
+}
+
+export const consoleLog: Log = {
+  info: (line) => console.log(line),
+  error: (line, error) => console.error(line, error ?? ''),
+};
+
+export const silentLog: Log = { info() {}, error() {} };
+
+export interface ServiceOptions {
+  readonly store: Store;
+  /** The address clients reach the service at; read when it is needed, so it may be known only once listening. */
+  readonly publicUrl: string | (() => string);
+  readonly timeZone: string;
+  /** The built app served at /, when there is one. */
+  readonly appRoot?: string;
+  /** Logos and sample feeds of the built-in catalogue, served at /catalogue/. */
+  readonly catalogueAssets?: string;
+  readonly log?: Log;
+  readonly now?: () => number;
+  readonly requestTimeoutMs?: number;
+}
+
+export function addressResolver(publicUrl: string | (() => string)) {
+  const base = () => (typeof publicUrl === 'string' ? publicUrl : publicUrl()).replace(/\/+$/, '');
+  return {
+    resolveAddress: (address: string | null) => (address?.startsWith('/') ? `${base()}${address}` : address),
+    localPath: (address: string) => {
+      const prefix = `${base()}/`;
+      return address.startsWith(prefix) ? address.slice(prefix.length - 1) : null;
+    },
+  };
+}
+
+/** The feed service: the protocol, the built app and the catalogue's own files, over one store. */
+export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
+  const log = options.log ?? consoleLog;
+  const now = options.now ?? Date.now;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    requestTimeout: options.requestTimeoutMs ?? 15_000,
+    connectionTimeout: 30_000,
+    return503OnClosing: true,
+  });
+  const resolver = addressResolver(options.publicUrl);
+  const contextFor = (clientAddress: string): MethodContext => ({
+    db: options.store.db,
+    timeZone: options.timeZone,
+    ...resolver,
+    clientAddress,
+    now,
+  });
+
+  // Every body is read as text and parsed by the protocol itself, whatever its declared type.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+
+  app.addHook('onRequest', async (request) => {
+    (request as { startedAt?: number }).startedAt = performance.now();
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.headers(SECURITY_HEADERS);
+    return payload;
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    const started = (request as { startedAt?: number }).startedAt ?? performance.now();
+    log.info(
+      `${request.ip} ${request.method} ${request.url} ${reply.statusCode} ${(performance.now() - started).toFixed(1)}ms`,
+    );
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      log.error(`${request.method} ${request.url} failed`, error);
+      return reply.code(500).send({ error: 'internal error' });
+    }
+    return reply.code(status).send({ error: status === 413 ? 'the body is too large' : error.message });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
+
+  // The app may be served from elsewhere (a WebView package, another host): the protocol answers any origin.
+  await app.register(
+    async (scope) => {
+      await scope.register(cors, { origin: '*', methods: ['POST'], maxAge: 86_400 });
+      registerProtocol(scope, contextFor);
+    },
+    { prefix: '' },
+  );
+
+  if (options.catalogueAssets) {
+    await app.register(fastifyStatic, {
+      root: options.catalogueAssets,
+      prefix: '/catalogue/',
+      decorateReply: false,
+      allowedPath: (path) => /^\/(logos|feeds)\//.test(path),
+      maxAge: 3_600_000,
+    });
+  }
+  if (options.appRoot) {
+    await app.register(fastifyStatic, {
+      root: options.appRoot,
+      prefix: '/',
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: (response, path) => {
+        response.setHeader(
+          'Cache-Control',
+          /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+  }
+  return app;
+}

@@ -1,0 +1,20 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../store/schema';
+
+/** What a method may use: the store, the service's own settings, and who is asking. */
+export interface MethodContext {
+  readonly db: Kysely<Database>;
+  readonly timeZone: string;
+  /** Turns a catalogue address that is a path of this service into a full address. */
+  resolveAddress(address: string | null): string | null;
+  /** The path of this service that a full address names, or null for an address elsewhere. */
+  localPath(address: string): string | null;
+  readonly clientAddress: string;
+  now(): number;
+}
+
+export interface Method {
+  /** The request values the method reads, in order; each is required. */
+  readonly values: readonly string[];
+  run(context: MethodContext, values: string[]): Promise<unknown>;
+}

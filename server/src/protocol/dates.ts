@@ -1,0 +1,109 @@
+import { BadRequestError } from './requestBody';
+
+/** The protocol's date form, "/Date(ms)/"; null stays null. */
+export function toServiceDate(ms: number | null): string | null {
+  return ms === null || !Number.isFinite(ms) ? null : `/Date(${Math.trunc(ms)})/`;
+}
+
+/** Throws unless `timeZone` is a zone name the runtime knows. */
+export function checkTimeZone(timeZone: string): string {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone });
+    return timeZone;
+  } catch {
+    throw new Error(`unknown time zone ${timeZone}`);
+  }
+}
+
+interface WallClock {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function wallClock(ms: number, timeZone: string): WallClock {
+  let formatter = formatters.get(timeZone);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    formatters.set(timeZone, formatter);
+  }
+  const parts = Object.fromEntries(formatter.formatToParts(ms).map((part) => [part.type, part.value]));
+  return {
+    year: Number(parts.year),
+    month: Number(parts.month),
+    day: Number(parts.day),
+    hour: Number(parts.hour),
+    minute: Number(parts.minute),
+    second: Number(parts.second),
+  };
+}
+
+const asUtc = (clock: WallClock) =>
+  Date.UTC(clock.year, clock.month - 1, clock.day, clock.hour, clock.minute, clock.second);
+
+const offsetAt = (ms: number, timeZone: string) =>
+  asUtc(wallClock(ms, timeZone)) - Math.floor(ms / 1000) * 1000;
+
+/**
+ * The instant at which the wall clock of `timeZone` shows `clock`: the earlier one when it shows it twice, and
+ * for a time skipped by a clock change the moment as far past the change as the time is past its start.
+ */
+export function zonedInstant(clock: WallClock, timeZone: string): number {
+  const target = asUtc(clock);
+  const before = offsetAt(target - 86_400_000, timeZone);
+  const after = offsetAt(target + 86_400_000, timeZone);
+  const candidates = [target - before, target - after].filter(
+    (instant) => asUtc(wallClock(instant, timeZone)) === target,
+  );
+  return candidates.length > 0 ? Math.min(...candidates) : target - before;
+}
+
+const REFERENCE_DATE = /^(\d{4})\/(\d{1,2})\/(\d{1,2}) (\d{1,2}):(\d{1,2}):(\d{1,2})$/;
+
+/** Reads a reference date such as 2017/7/4 9:5:0, which carries no zone, as wall-clock time in `timeZone`. */
+export function parseReferenceDate(text: string, timeZone: string): number {
+  const match = REFERENCE_DATE.exec(text.trim());
+  if (!match) throw new BadRequestError('dateReference must read like 2017/7/4 9:5:0');
+  const [year, month, day, hour, minute, second] = match.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const check = new Date(Date.UTC(year, month - 1, day, hour, minute, second));
+  if (
+    check.getUTCMonth() !== month - 1 ||
+    check.getUTCDate() !== day ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59
+  ) {
+    throw new BadRequestError('dateReference is not a real date');
+  }
+  return zonedInstant({ year, month, day, hour, minute, second }, timeZone);
+}
+
+const pad = (value: number) => String(value).padStart(2, '0');
+
+/** The display form of a date, "23/12/2026 9:05:00" in `timeZone`; no date reads "01/01/0001 0:00:00". */
+export function toDisplayDate(ms: number | null, timeZone: string): string {
+  if (ms === null || !Number.isFinite(ms)) return '01/01/0001 0:00:00';
+  const clock = wallClock(ms, timeZone);
+  return `${pad(clock.day)}/${pad(clock.month)}/${clock.year} ${clock.hour}:${pad(clock.minute)}:${pad(clock.second)}`;
+}

@@ -1,0 +1,55 @@
+import JSON5 from 'json5';
+
+export const BODY_LIMIT_BYTES = 64 * 1024;
+const MAX_DEPTH = 8;
+const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+export class BadRequestError extends Error {
+  readonly statusCode = 400;
+}
+
+/**
+ * Reads a request body: strict JSON, or the relaxed form the app writes (unquoted keys, single-quoted values with
+ * backslash escapes). The result is a flat map of texts with no prototype, so no key can reach Object's.
+ */
+export function parseRequestBody(text: string): Map<string, string> {
+  let parsed: unknown;
+  try {
+    parsed = JSON5.parse(text);
+  } catch {
+    throw new BadRequestError('the body is not JSON');
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new BadRequestError('the body must be an object');
+  }
+  checkShape(parsed);
+  const values = new Map<string, string>();
+  for (const [key, value] of Object.entries(parsed)) {
+    if (typeof value !== 'string') throw new BadRequestError(`the value of ${key} must be a text`);
+    values.set(key, value);
+  }
+  return values;
+}
+
+/** Walks the whole value without recursion: too deep, or a key that could reach a prototype, is refused. */
+function checkShape(root: object): void {
+  const stack: [unknown, number][] = [[root, 1]];
+  while (stack.length > 0) {
+    const [value, depth] = stack.pop() as [unknown, number];
+    if (value === null || typeof value !== 'object') continue;
+    if (depth > MAX_DEPTH) throw new BadRequestError('the body is nested too deeply');
+    for (const [key, child] of Object.entries(value)) {
+      if (FORBIDDEN_KEYS.has(key)) throw new BadRequestError(`the key ${key} is not allowed`);
+      stack.push([child, depth + 1]);
+    }
+  }
+}
+
+/** The named request values, each required. */
+export function requireValues(values: Map<string, string>, names: readonly string[]): string[] {
+  return names.map((name) => {
+    const value = values.get(name);
+    if (value === undefined) throw new BadRequestError(`the value ${name} is missing`);
+    return value;
+  });
+}

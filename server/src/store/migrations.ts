@@ -1,0 +1,205 @@
+import { type Kysely, sql } from 'kysely';
+import type { DialectName, Store } from './connect';
+
+interface Migration {
+  readonly version: number;
+  readonly name: string;
+  up(trx: Kysely<unknown>, dialect: DialectName): Promise<void>;
+}
+
+const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'catalogue, notices, reports and feed contents',
+    async up(trx, dialect) {
+      const schema = trx.schema;
+      await schema
+        .createTable('languages')
+        .addColumn('pky', 'text', (c) => c.primaryKey())
+        .addColumn('code', 'text')
+        .addColumn('name_es', 'text')
+        .addColumn('name_en', 'text')
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .execute();
+      await schema
+        .createTable('countries')
+        .addColumn('pky', 'text', (c) => c.primaryKey())
+        .addColumn('name_es', 'text')
+        .addColumn('name_en', 'text')
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .execute();
+      await schema
+        .createTable('resources')
+        .addColumn('pky', 'text', (c) => c.primaryKey())
+        .addColumn('language_pky', 'text', (c) => c.notNull().references('languages.pky').onDelete('cascade'))
+        .addColumn('text_id', 'text', (c) => c.notNull())
+        .addColumn('value', 'text')
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .execute();
+      await schema
+        .createIndex('resources_by_language')
+        .on('resources')
+        .columns(['language_pky', 'position'])
+        .execute();
+      await schema
+        .createTable('sources')
+        .addColumn('pky', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text')
+        .addColumn('country_pky', 'text', (c) => c.notNull().references('countries.pky').onDelete('cascade'))
+        .addColumn('url_logo', 'text')
+        .addColumn('url_icon', 'text')
+        .addColumn('catalogue_date', 'bigint')
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .execute();
+      await schema
+        .createIndex('sources_by_country')
+        .on('sources')
+        .columns(['country_pky', 'position'])
+        .execute();
+      await schema
+        .createTable('feeds')
+        .addColumn('pky', 'text', (c) => c.primaryKey())
+        .addColumn('source_pky', 'text', (c) => c.notNull().references('sources.pky').onDelete('cascade'))
+        .addColumn('name', 'text')
+        .addColumn('url', 'text', (c) => c.notNull())
+        .addColumn('sort', 'integer')
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .execute();
+      await schema
+        .createIndex('feeds_by_source')
+        .on('feeds')
+        .columns(['source_pky', 'sort', 'position'])
+        .execute();
+      await schema.createIndex('feeds_by_url').on('feeds').column('url').execute();
+      await schema
+        .createTable('parameters')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text')
+        .execute();
+      await schema
+        .createTable('notices')
+        .addColumn('pky', 'text', (c) => c.primaryKey())
+        .addColumn('language_pky', 'text', (c) => c.notNull())
+        .addColumn('title', 'text')
+        .addColumn('content', 'text')
+        .addColumn('ok_caption', 'text')
+        .addColumn('ok_action', 'text')
+        .addColumn('cancel_caption', 'text')
+        .addColumn('cancel_action', 'text')
+        .addColumn('published_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await schema
+        .createIndex('notices_by_language')
+        .on('notices')
+        .columns(['language_pky', 'published_at'])
+        .execute();
+      await schema
+        .createTable('reports')
+        .addColumn('id', dialect === 'postgres' ? 'bigint' : 'integer', (c) =>
+          dialect === 'postgres'
+            ? c.primaryKey().generatedAlwaysAsIdentity()
+            : c.primaryKey().autoIncrement(),
+        )
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('function_name', 'text')
+        .addColumn('error_type', 'text')
+        .addColumn('status', 'text')
+        .addColumn('status_text', 'text')
+        .addColumn('response_text', 'text')
+        .addColumn('message', 'text')
+        .addColumn('client_address', 'text')
+        .addColumn('received_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await schema.createIndex('reports_by_time').on('reports').column('received_at').execute();
+      await schema
+        .createTable('feed_contents')
+        .addColumn('feed_pky', 'text', (c) => c.primaryKey().references('feeds.pky').onDelete('cascade'))
+        .addColumn('language', 'text')
+        .addColumn('title', 'text')
+        .addColumn('description', 'text')
+        .addColumn('image_url', 'text')
+        .addColumn('feed_date', 'bigint')
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await schema
+        .createTable('feed_items')
+        .addColumn('feed_pky', 'text', (c) => c.notNull().references('feeds.pky').onDelete('cascade'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('title', 'text')
+        .addColumn('description', 'text')
+        .addColumn('image_url', 'text')
+        .addColumn('link', 'text')
+        .addColumn('author', 'text')
+        .addColumn('content', 'text')
+        .addColumn('published_at', 'bigint')
+        .addPrimaryKeyConstraint('feed_items_pk', ['feed_pky', 'position'])
+        .execute();
+    },
+  },
+];
+
+export const LATEST_VERSION = MIGRATIONS.at(-1)?.version ?? 0;
+
+// Any fixed number will do: it only keeps concurrent instances from migrating at the same time.
+const MIGRATION_LOCK = 74_617_001;
+
+async function appliedVersion(db: Kysely<unknown>): Promise<number> {
+  const row = await sql<{
+    version: number | null;
+  }>`select max(version) as version from schema_migrations`.execute(db);
+  return Number(row.rows[0]?.version ?? 0);
+}
+
+/** Brings the schema up to date, each migration in a transaction of its own; safe with several instances. */
+export async function migrate(store: Store): Promise<number[]> {
+  const db = store.db as unknown as Kysely<unknown>;
+  await db.schema
+    .createTable('schema_migrations')
+    .ifNotExists()
+    .addColumn('version', 'integer', (c) => c.primaryKey())
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('applied_at', 'bigint', (c) => c.notNull())
+    .execute()
+    .catch(async (error: unknown) => {
+      // Two instances creating the table at once: the loser finds it there.
+      if ((await appliedVersion(db).catch(() => null)) === null) throw error;
+    });
+  const applied: number[] = [];
+  for (const migration of MIGRATIONS) {
+    const ran = await inTransaction(db, store.dialect, async (trx) => {
+      if (store.dialect === 'postgres')
+        await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
+      if ((await appliedVersion(trx)) >= migration.version) return false;
+      await migration.up(trx, store.dialect);
+      await sql`insert into schema_migrations (version, name, applied_at) values (${migration.version}, ${migration.name}, ${Date.now()})`.execute(
+        trx,
+      );
+      return true;
+    });
+    if (ran) applied.push(migration.version);
+  }
+  return applied;
+}
+
+/**
+ * SQLite takes the write lock up front (BEGIN IMMEDIATE), so two processes migrating at once wait for each other
+ * instead of failing on a lock upgrade.
+ */
+async function inTransaction<T>(
+  db: Kysely<unknown>,
+  dialect: DialectName,
+  work: (trx: Kysely<unknown>) => Promise<T>,
+): Promise<T> {
+  if (dialect === 'postgres') return db.transaction().execute(work);
+  return db.connection().execute(async (connection) => {
+    await sql`begin immediate`.execute(connection);
+    try {
+      const result = await work(connection);
+      await sql`commit`.execute(connection);
+      return result;
+    } catch (error) {
+      await sql`rollback`.execute(connection);
+      throw error;
+    }
+  });
+}

@@ -1,0 +1,110 @@
+import type { Generated } from 'kysely';
+
+// Times are milliseconds since the epoch; `position` keeps the catalogue's own order.
+
+export interface LanguageTable {
+  pky: string;
+  code: string | null;
+  name_es: string | null;
+  name_en: string | null;
+  position: number;
+}
+
+export interface CountryTable {
+  pky: string;
+  name_es: string | null;
+  name_en: string | null;
+  position: number;
+}
+
+export interface ResourceTable {
+  pky: string;
+  language_pky: string;
+  text_id: string;
+  value: string | null;
+  position: number;
+}
+
+export interface SourceTable {
+  pky: string;
+  name: string | null;
+  country_pky: string;
+  url_logo: string | null;
+  url_icon: string | null;
+  catalogue_date: number | null;
+  position: number;
+}
+
+export interface FeedTable {
+  pky: string;
+  source_pky: string;
+  name: string | null;
+  url: string;
+  sort: number | null;
+  position: number;
+}
+
+export interface ParameterTable {
+  name: string;
+  value: string | null;
+}
+
+export interface NoticeTable {
+  pky: string;
+  language_pky: string;
+  title: string | null;
+  content: string | null;
+  ok_caption: string | null;
+  ok_action: string | null;
+  cancel_caption: string | null;
+  cancel_action: string | null;
+  published_at: number;
+}
+
+export interface ReportTable {
+  id: Generated<number>;
+  kind: 'app' | 'error';
+  function_name: string | null;
+  error_type: string | null;
+  status: string | null;
+  status_text: string | null;
+  response_text: string | null;
+  message: string | null;
+  client_address: string | null;
+  received_at: number;
+}
+
+export interface FeedContentTable {
+  feed_pky: string;
+  language: string | null;
+  title: string | null;
+  description: string | null;
+  image_url: string | null;
+  feed_date: number | null;
+  updated_at: number;
+}
+
+export interface FeedItemTable {
+  feed_pky: string;
+  position: number;
+  title: string | null;
+  description: string | null;
+  image_url: string | null;
+  link: string | null;
+  author: string | null;
+  content: string | null;
+  published_at: number | null;
+}
+
+export interface Database {
+  languages: LanguageTable;
+  countries: CountryTable;
+  resources: ResourceTable;
+  sources: SourceTable;
+  feeds: FeedTable;
+  parameters: ParameterTable;
+  notices: NoticeTable;
+  reports: ReportTable;
+  feed_contents: FeedContentTable;
+  feed_items: FeedItemTable;
+}
