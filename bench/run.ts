@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { measureFirstLoad } from './firstLoad';
+import { measureIngest } from './ingest';
 
 interface Row {
   readonly measure: string;
@@ -18,6 +19,34 @@ rows.push({
   value: `${(firstLoad.gzippedBytes / 1024).toFixed(1)} kB`,
   limit: `≤ ${FIRST_LOAD_LIMIT / 1024} kB`,
   ok: firstLoad.gzippedBytes <= FIRST_LOAD_LIMIT,
+});
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const ingest = await measureIngest(2000, 50);
+rows.push({
+  measure: `ingest: raw parse of a ${ingest.items}-item feed (${(ingest.bytes / 1024 / 1024).toFixed(1)} MiB)`,
+  value: ms(ingest.rawParseMs),
+  limit: 'the yardstick',
+  ok: true,
+});
+rows.push({
+  measure: `ingest: first sight, keeping the latest ${ingest.kept} (the default)`,
+  value: ms(ingest.firstSightMs),
+  limit: `≤ 4 × raw = ${ms(4 * ingest.rawParseMs)}`,
+  ok: ingest.firstSightMs <= 4 * ingest.rawParseMs,
+});
+rows.push({
+  measure: 'ingest: the same content again with a 200',
+  value: ms(ingest.repeatMs),
+  limit: `≤ 1.5 × raw = ${ms(1.5 * ingest.rawParseMs)}`,
+  ok: ingest.repeatMs <= 1.5 * ingest.rawParseMs,
+});
+const keepAll = await measureIngest(2000, 2000, 5);
+rows.push({
+  measure: `ingest: first sight, keeping all ${keepAll.kept} (MAX_ITEMS_PER_FEED=${keepAll.kept})`,
+  value: ms(keepAll.firstSightMs),
+  limit: `≤ 4 × raw = ${ms(4 * keepAll.rawParseMs)}`,
+  ok: keepAll.firstSightMs <= 4 * keepAll.rawParseMs,
 });
 
 const widths = {

@@ -1,7 +1,12 @@
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { AllowList } from './ingest/addressPolicy';
+import type { FetchLimits } from './ingest/fetchFeed';
+import { readFeed } from './ingest/pipeline';
+import { makeSafe, prepareAnswer } from './ingest/storeFeed';
 import type { MethodContext } from './methods/context';
+import { PreparedJson } from './protocol/preparedJson';
 import { BODY_LIMIT_BYTES } from './protocol/requestBody';
 import { registerProtocol } from './protocol/routes';
 import type { Store } from './store/connect';
@@ -31,6 +36,12 @@ export interface ServiceOptions {
   readonly log?: Log;
   readonly now?: () => number;
   readonly requestTimeoutMs?: number;
+  /** How feeds are read live; without it, nothing is ever fetched on a client's request. */
+  readonly feedReading?: {
+    readonly allowList: AllowList;
+    readonly maxItems: number;
+    readonly limits?: FetchLimits;
+  };
 }
 
 export function addressResolver(publicUrl: string | (() => string)) {
@@ -56,12 +67,24 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     return503OnClosing: true,
   });
   const resolver = addressResolver(options.publicUrl);
+  const readFeedLive = async (address: string, feedPky: string) => {
+    if (!options.feedReading) return null;
+    try {
+      const result = await readFeed(address, {}, options.feedReading);
+      if (result.kind !== 'read') return null;
+      return new PreparedJson(prepareAnswer(options, feedPky, makeSafe(result.feed), now()));
+    } catch {
+      // A feed that cannot be read now is no answer, not a failure of the service.
+      return null;
+    }
+  };
   const contextFor = (clientAddress: string): MethodContext => ({
     db: options.store.db,
     timeZone: options.timeZone,
     ...resolver,
     clientAddress,
     now,
+    readFeedLive,
   });
 
   // Every body is read as text and parsed by the protocol itself, whatever its declared type.
@@ -106,7 +129,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       root: options.catalogueAssets,
       prefix: '/catalogue/',
       decorateReply: false,
-      allowedPath: (path) => /^\/(logos|feeds)\//.test(path),
+      allowedPath: (path) => /^\/(logos|feeds|pictures)\//.test(path),
       maxAge: 3_600_000,
     });
   }

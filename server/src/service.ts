@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { buildService, consoleLog, type Log } from './app';
 import { importCatalogue, isStoreEmpty, readCatalogueFile } from './catalogue/importCatalogue';
+import { type AllowList, parseAllowList } from './ingest/addressPolicy';
+import { Poller } from './ingest/poller';
 import type { Settings } from './settings';
 import { openStore, type Store } from './store/connect';
 import { migrate } from './store/migrations';
@@ -10,6 +12,7 @@ export interface RunningService {
   readonly store: Store;
   /** The address the service listens on. */
   readonly url: string;
+  readonly poller: Poller | undefined;
   close(): Promise<void>;
 }
 
@@ -27,20 +30,45 @@ export async function startService(settings: Settings, log: Log = consoleLog): P
       );
     }
     let listening = '';
+    const publicUrl = () => settings.publicUrl ?? listening;
+    // The service reads its own sample feeds over loopback, so its own address is always allowed.
+    let allowList: AllowList = parseAllowList(settings.feedAllowHosts);
+    const lazyAllowList: AllowList = { allows: (host, port) => allowList.allows(host, port) };
+    const feedReading = { allowList: lazyAllowList, maxItems: settings.maxItemsPerFeed };
     const app = await buildService({
       store,
-      publicUrl: () => settings.publicUrl ?? listening,
+      feedReading,
+      publicUrl,
       timeZone: settings.timeZone,
       appRoot: settings.appRoot,
       catalogueAssets: settings.catalogueAssets,
       log,
     });
     listening = await app.listen({ host: settings.host, port: settings.port });
+    const own = [new URL(listening).host, ...(settings.publicUrl ? [new URL(settings.publicUrl).host] : [])];
+    allowList = parseAllowList(settings.feedAllowHosts, own);
+    let poller: Poller | undefined;
+    if (settings.polling) {
+      poller = new Poller(
+        store,
+        {
+          intervalSeconds: settings.pollIntervalSeconds,
+          maxItems: settings.maxItemsPerFeed,
+          allowList: lazyAllowList,
+          timeZone: settings.timeZone,
+          resolveAddress: (address) => (address.startsWith('/') ? `${publicUrl()}${address}` : address),
+        },
+        log,
+      );
+      poller.start();
+    }
     return {
       app,
       store,
-      url: settings.publicUrl ?? listening,
+      url: publicUrl(),
+      poller,
       async close() {
+        await poller?.stop();
         await app.close();
         await store.close();
       },

@@ -17,6 +17,12 @@ export interface Settings {
   readonly catalogue: string;
   /** The zone in which reference dates (which carry none) are read and display dates are written. */
   readonly timeZone: string;
+  /** Whether this instance reads the catalogue's feeds (POLLING=off leaves that to other instances). */
+  readonly polling: boolean;
+  readonly pollIntervalSeconds: number;
+  readonly maxItemsPerFeed: number;
+  /** FEED_ALLOW_HOSTS: hosts read whatever their address; the service's own address is always among them. */
+  readonly feedAllowHosts: string | undefined;
 }
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -24,6 +30,14 @@ const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 export const SAMPLE_CATALOGUE = here('../catalogue/sample.json');
 
 export class SettingsError extends Error {}
+
+function wholeNumber(name: string, value: string | undefined, fallback: number, least: number): number {
+  if (value === undefined || value === '') return fallback;
+  const number = Number(value);
+  if (!Number.isInteger(number) || number < least)
+    throw new SettingsError(`${name} must be a whole number of at least ${least}`);
+  return number;
+}
 
 function port(value: string | undefined): number {
   const number = Number(value ?? 8080);
@@ -58,5 +72,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     store,
     catalogue: env.CATALOGUE || SAMPLE_CATALOGUE,
     timeZone,
+    polling: env.POLLING !== 'off',
+    pollIntervalSeconds: wholeNumber('POLL_INTERVAL_SECONDS', env.POLL_INTERVAL_SECONDS, 900, 10),
+    maxItemsPerFeed: wholeNumber('MAX_ITEMS_PER_FEED', env.MAX_ITEMS_PER_FEED, 50, 1),
+    feedAllowHosts: env.FEED_ALLOW_HOSTS,
   };
 }

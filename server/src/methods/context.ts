@@ -11,6 +11,8 @@ export interface MethodContext {
   localPath(address: string): string | null;
   readonly clientAddress: string;
   now(): number;
+  /** Reads a feed from its address now, as the poller would; null when it cannot be read. */
+  readFeedLive(address: string, feedPky: string): Promise<unknown>;
 }
 
 export interface Method {

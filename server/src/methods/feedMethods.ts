@@ -1,3 +1,4 @@
+import { PreparedJson } from '../protocol/preparedJson';
 import type { Method, MethodContext } from './context';
 import { toSourceFeed } from './records';
 
@@ -14,16 +15,18 @@ export async function storedFeed(context: MethodContext, feedPky: string) {
   return toSourceFeed(context, feedPky, content, items);
 }
 
-/** The stored feed with its latest items; null for a feed the catalogue does not have. */
+/** The stored feed with its latest items, as prepared when it last changed; null for a feed not in the catalogue. */
 export const GetFeedStatic: Method = {
   values: ['feedPky'],
   async run(context, [feedPky]) {
-    const feed = await context.db
+    const row = await context.db
       .selectFrom('feeds')
-      .select('pky')
-      .where('pky', '=', feedPky ?? '')
+      .leftJoin('feed_contents', 'feed_contents.feed_pky', 'feeds.pky')
+      .select(['feeds.pky', 'feed_contents.answer'])
+      .where('feeds.pky', '=', feedPky ?? '')
       .executeTakeFirst();
-    return feed ? storedFeed(context, feed.pky) : null;
+    if (!row) return null;
+    return row.answer ? new PreparedJson(row.answer) : storedFeed(context, row.pky);
   },
 };
 
@@ -35,10 +38,10 @@ export const GetFeed: Method = {
     const forms = [wanted, context.localPath(wanted)].filter((form): form is string => form !== null);
     const feed = await context.db
       .selectFrom('feeds')
-      .select('pky')
+      .select(['pky', 'url'])
       .where('url', 'in', forms)
       .orderBy('pky')
       .executeTakeFirst();
-    return feed ? storedFeed(context, feed.pky) : null;
+    return feed ? context.readFeedLive(context.resolveAddress(feed.url) ?? feed.url, feed.pky) : null;
   },
 };

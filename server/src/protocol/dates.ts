@@ -101,9 +101,29 @@ export function parseReferenceDate(text: string, timeZone: string): number {
 
 const pad = (value: number) => String(value).padStart(2, '0');
 
+// Zone offsets change only on quarter hours, so one look-up serves every date of the same quarter hour.
+const QUARTER_HOUR = 15 * 60_000;
+const offsets = new Map<string, number>();
+
+function offsetFor(ms: number, timeZone: string): number {
+  if (timeZone === 'UTC') return 0;
+  const bucket = `${timeZone} ${Math.floor(ms / QUARTER_HOUR)}`;
+  let offset = offsets.get(bucket);
+  if (offset === undefined) {
+    if (offsets.size > 100_000) offsets.clear();
+    offset = offsetAt(ms, timeZone);
+    offsets.set(bucket, offset);
+  }
+  return offset;
+}
+
 /** The display form of a date, "23/12/2026 9:05:00" in `timeZone`; no date reads "01/01/0001 0:00:00". */
 export function toDisplayDate(ms: number | null, timeZone: string): string {
   if (ms === null || !Number.isFinite(ms)) return '01/01/0001 0:00:00';
-  const clock = wallClock(ms, timeZone);
-  return `${pad(clock.day)}/${pad(clock.month)}/${clock.year} ${clock.hour}:${pad(clock.minute)}:${pad(clock.second)}`;
+  const local = new Date(Math.floor(ms / 1000) * 1000 + offsetFor(ms, timeZone));
+  if (Number.isNaN(local.getTime())) return '01/01/0001 0:00:00';
+  return (
+    `${pad(local.getUTCDate())}/${pad(local.getUTCMonth() + 1)}/${local.getUTCFullYear()} ` +
+    `${local.getUTCHours()}:${pad(local.getUTCMinutes())}:${pad(local.getUTCSeconds())}`
+  );
 }

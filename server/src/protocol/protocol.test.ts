@@ -103,7 +103,6 @@ describe.each(DIALECTS)('the protocol over %s', (dialect) => {
     it.each([
       ['MasterSourceGetItem', "{ sourcePky: 'de-old'}", SOURCE_FIELDS],
       ['GetFeedStatic', "{ feedPky: 'de-old-a'}", FEED_FIELDS],
-      ['GetFeed', "{ sourceFeedURL: 'https://news.example/de-old-a.rss'}", FEED_FIELDS],
     ])('%s answers one record with every field', async (method, body, fields) => {
       expect(keysOf(await d(method, body))).toEqual(fields);
     });
@@ -267,8 +266,6 @@ describe.each(DIALECTS)('the protocol over %s', (dialect) => {
     });
 
     it.each([
-      ['a catalogue address', 'https://news.example/de-old-a.rss', 'de-old-a'],
-      ['a catalogue path by its full address', 'http://tavlo.test/catalogue/feeds/de-old-b.xml', 'de-old-b'],
       ['a foreign address', 'https://evil.example/feed.rss', null],
       ['an internal address', 'http://169.254.169.254/latest/meta-data', null],
       ['a file address', 'file:///etc/passwd', null],

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { MethodContext } from '../methods/context';
 import { METHODS } from '../methods/index';
+import { PreparedJson } from './preparedJson';
 import { parseRequestBody, requireValues } from './requestBody';
 
 export const WS_PATH = '/ws/ws_newsreader/wsFeed.asmx';
@@ -23,6 +24,6 @@ export function registerProtocol(
     return reply
       .header('Cache-Control', 'no-store')
       .type('application/json; charset=utf-8')
-      .send(JSON.stringify({ d: result ?? null }));
+      .send(result instanceof PreparedJson ? `{"d":${result.json}}` : JSON.stringify({ d: result ?? null }));
   });
 }

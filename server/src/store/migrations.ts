@@ -136,9 +136,35 @@ const MIGRATIONS: readonly Migration[] = [
         .execute();
     },
   },
+  {
+    version: 2,
+    name: 'feed polling state, item fingerprints and prepared answers',
+    async up(trx) {
+      const schema = trx.schema;
+      await schema
+        .createTable('feed_state')
+        .addColumn('feed_pky', 'text', (c) => c.primaryKey().references('feeds.pky').onDelete('cascade'))
+        .addColumn('next_due_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_attempt_at', 'bigint')
+        .addColumn('last_success_at', 'bigint')
+        .addColumn('last_error_class', 'text')
+        .addColumn('last_error_message', 'text')
+        .addColumn('consecutive_failures', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('etag', 'text')
+        .addColumn('last_modified', 'text')
+        .addColumn('body_hash', 'text')
+        .addColumn('lease_owner', 'text')
+        .addColumn('lease_until', 'bigint')
+        .execute();
+      await schema.createIndex('feed_state_by_due').on('feed_state').columns(['next_due_at']).execute();
+      await schema.alterTable('feed_items').addColumn('item_key', 'text').execute();
+      await schema.alterTable('feed_items').addColumn('fingerprint', 'text').execute();
+      await schema.alterTable('feed_contents').addColumn('answer', 'text').execute();
+    },
+  },
 ];
 
-export const LATEST_VERSION = MIGRATIONS.at(-1)?.version ?? 0;
+export const VERSIONS = MIGRATIONS.map((migration) => migration.version);
 
 // Any fixed number will do: it only keeps concurrent instances from migrating at the same time.
 const MIGRATION_LOCK = 74_617_001;

@@ -82,6 +82,8 @@ export interface FeedContentTable {
   image_url: string | null;
   feed_date: number | null;
   updated_at: number;
+  /** The feed's record as the protocol sends it, prepared when the feed changes. */
+  answer: string | null;
 }
 
 export interface FeedItemTable {
@@ -94,6 +96,25 @@ export interface FeedItemTable {
   author: string | null;
   content: string | null;
   published_at: number | null;
+  item_key: string | null;
+  /** Tells whether the item changed since it was last made safe. */
+  fingerprint: string | null;
+}
+
+export interface FeedStateTable {
+  feed_pky: string;
+  next_due_at: number;
+  last_attempt_at: number | null;
+  last_success_at: number | null;
+  last_error_class: string | null;
+  last_error_message: string | null;
+  consecutive_failures: number;
+  etag: string | null;
+  last_modified: string | null;
+  /** The hash of the feed's bytes when it was last stored: the same bytes again change nothing. */
+  body_hash: string | null;
+  lease_owner: string | null;
+  lease_until: number | null;
 }
 
 export interface Database {
@@ -107,4 +128,5 @@ export interface Database {
   reports: ReportTable;
   feed_contents: FeedContentTable;
   feed_items: FeedItemTable;
+  feed_state: FeedStateTable;
 }

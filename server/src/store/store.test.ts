@@ -5,7 +5,7 @@ import { importCatalogue, isStoreEmpty } from '../catalogue/importCatalogue';
 import { DIALECTS, freshStore, type TestStore } from '../testing/stores';
 import { TEST_CATALOGUE } from '../testing/testCatalogue';
 import { openStore } from './connect';
-import { LATEST_VERSION, migrate } from './migrations';
+import { migrate, VERSIONS } from './migrations';
 
 describe.each(DIALECTS)('the store on %s', (dialect) => {
   let testStore: TestStore | undefined;
@@ -16,7 +16,7 @@ describe.each(DIALECTS)('the store on %s', (dialect) => {
 
   it('migrates once, in order, and again finds nothing to do', async () => {
     testStore = await freshStore(dialect, { migrate: false });
-    expect(await migrate(testStore.store)).toEqual([LATEST_VERSION]);
+    expect(await migrate(testStore.store)).toEqual(VERSIONS);
     expect(await migrate(testStore.store)).toEqual([]);
     expect(await isStoreEmpty(testStore.store)).toBe(true);
   });
@@ -33,7 +33,7 @@ describe.each(DIALECTS)('the store on %s', (dialect) => {
     );
     try {
       const applied = await Promise.all([testStore.store, ...others].map((store) => migrate(store)));
-      expect(applied.flat()).toEqual([LATEST_VERSION]);
+      expect(applied.flat()).toEqual(VERSIONS);
     } finally {
       await Promise.all(others.map((store) => store.close()));
     }

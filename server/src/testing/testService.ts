@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { buildService, silentLog } from '../app';
+import { buildService, type ServiceOptions, silentLog } from '../app';
 import type { Catalogue } from '../catalogue/format';
 import { importCatalogue } from '../catalogue/importCatalogue';
 import { WS_PATH } from '../protocol/routes';
@@ -25,6 +25,7 @@ export async function testService(
   dialect: TestDialect,
   catalogue: Catalogue = TEST_CATALOGUE,
   timeZone = 'UTC',
+  feedReading?: ServiceOptions['feedReading'],
 ): Promise<TestService> {
   const testStore = await freshStore(dialect);
   await importCatalogue(testStore.store, catalogue);
@@ -34,6 +35,7 @@ export async function testService(
     timeZone,
     log: silentLog,
     now: () => TEST_NOW,
+    ...(feedReading ? { feedReading } : {}),
   });
   return {
     app,

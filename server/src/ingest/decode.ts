@@ -1,0 +1,70 @@
+import { FeedError } from './errors';
+
+function charsetOf(contentType: string | null): string | null {
+  const match = contentType ? /;\s*charset\s*=\s*"?([\w.:-]+)"?/i.exec(contentType) : null;
+  return match?.[1] ?? null;
+}
+
+function bomCharset(bytes: Buffer): { charset: string; skip: number } | null {
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return { charset: 'utf-8', skip: 3 };
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return { charset: 'utf-16be', skip: 2 };
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return { charset: 'utf-16le', skip: 2 };
+  return null;
+}
+
+function declaredCharset(bytes: Buffer): string | null {
+  const head = bytes.subarray(0, 256).toString('latin1');
+  const match = /^\s*<\?xml[^>]*\bencoding\s*=\s*["']([\w.:-]+)["']/i.exec(head);
+  return match?.[1] ?? null;
+}
+
+type Decode = (bytes: Buffer) => string;
+
+// The bytes 0x80 to 0x9F of windows-1252, which Node 20's decoder reads as ISO-8859-1 control characters.
+const CP1252_HIGH =
+  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
+  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
+
+function decodeWindows1252(bytes: Buffer): string {
+  return bytes.toString('latin1').replace(/[\x80-\x9f]/g, (c) => CP1252_HIGH[c.charCodeAt(0) - 0x80] ?? c);
+}
+
+function decoderFor(label: string): Decode | null {
+  try {
+    const decoder = new TextDecoder(label);
+    // ISO-8859-1 and ASCII labels mean windows-1252 on the web, as browsers read them.
+    if (decoder.encoding === 'windows-1252') return decodeWindows1252;
+    return (bytes) => decoder.decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The feed's text: a byte-order mark decides first, then the XML declaration (written with the content, so more
+ * often right than a server's default), then the HTTP charset, then UTF-8.
+ */
+export function decodeFeed(bytes: Buffer, contentType: string | null): string {
+  const bom = bomCharset(bytes);
+  if (bom) return new TextDecoder(bom.charset).decode(bytes.subarray(bom.skip));
+  for (const label of [declaredCharset(bytes), charsetOf(contentType)]) {
+    const decode = label ? decoderFor(label) : null;
+    if (decode) return decode(bytes);
+  }
+  return new TextDecoder('utf-8').decode(bytes);
+}
+
+const DOCTYPE = /<!DOCTYPE(?:[^[>]*|[^[>]*\[[\s\S]*?\]\s*)>/i;
+
+/**
+ * Drops any document type declaration before parsing: no DTD is read, so no entity of its own, internal or
+ * external, can be defined, let alone expanded.
+ */
+export function withoutDoctype(xml: string): string {
+  const start = xml.search(/<!DOCTYPE/i);
+  if (start === -1 || start > 4096) return xml;
+  const stripped = xml.replace(DOCTYPE, '');
+  if (stripped.length === xml.length)
+    throw new FeedError('malformed', 'the document type declaration is unreadable');
+  return stripped;
+}

@@ -1,0 +1,205 @@
+import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import { isIP, type LookupFunction } from 'node:net';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import { type AllowList, isPublicAddress, portOf } from './addressPolicy';
+import { FeedError } from './errors';
+
+export interface FetchLimits {
+  readonly totalMs: number;
+  readonly maxBytes: number;
+  readonly maxRedirects: number;
+}
+
+export const DEFAULT_LIMITS: FetchLimits = { totalMs: 20_000, maxBytes: 10 * 1024 * 1024, maxRedirects: 5 };
+
+export const USER_AGENT =
+  'TavloFeedReader/1.0 (+https://github.com/tavlo; reads news feeds for the Tavlo app)';
+
+export interface Validators {
+  readonly etag?: string | null;
+  readonly lastModified?: string | null;
+}
+
+export type FetchResult =
+  | { readonly kind: 'not-modified'; readonly maxAgeSeconds: number | null }
+  | {
+      readonly kind: 'fetched';
+      readonly body: Buffer;
+      readonly contentType: string | null;
+      readonly etag: string | null;
+      readonly lastModified: string | null;
+      readonly maxAgeSeconds: number | null;
+      /** The address the feed was read from at last, after redirects. */
+      readonly url: string;
+    };
+
+export function parseMaxAge(cacheControl: string | undefined): number | null {
+  const match = cacheControl ? /(?:^|,)\s*max-age\s*=\s*"?(\d+)"?/i.exec(cacheControl) : null;
+  return match ? Number(match[1]) : null;
+}
+
+export function parseRetryAfter(value: string | undefined, now: number): number | undefined {
+  if (!value) return undefined;
+  if (/^\d+$/.test(value.trim())) return Number(value.trim());
+  const date = Date.parse(value);
+  return Number.isNaN(date) ? undefined : Math.max(0, Math.ceil((date - now) / 1000));
+}
+
+/** Resolves a name and refuses it unless every address it stands for is public (or the host is allowed). */
+function guardedLookup(allowed: boolean): LookupFunction {
+  return (hostname, options, callback) => {
+    dnsLookup(hostname, { ...options, all: true }, (error, addresses) => {
+      if (error) return callback(error, '', 4);
+      const list = addresses as LookupAddress[];
+      const refused = list.find((entry) => !allowed && !isPublicAddress(entry.address));
+      if (refused || list.length === 0) {
+        const failure = new FeedError(
+          'refused-address',
+          `${hostname} resolves to ${refused?.address ?? 'nothing'}`,
+        );
+        return callback(failure as NodeJS.ErrnoException, '', 4);
+      }
+      if ((options as { all?: boolean }).all) return callback(null, list as never);
+      const first = list[0] as LookupAddress;
+      callback(null, first.address, first.family);
+    });
+  };
+}
+
+function decoded(response: IncomingMessage): NodeJS.ReadableStream {
+  switch ((response.headers['content-encoding'] ?? '').trim().toLowerCase()) {
+    case 'gzip':
+    case 'x-gzip':
+      return response.pipe(createGunzip());
+    case 'deflate':
+      return response.pipe(createInflate());
+    case 'br':
+      return response.pipe(createBrotliDecompress());
+    default:
+      return response;
+  }
+}
+
+/**
+ * Reads a feed over http or https with a conditional GET. Every connection goes only to a public address (or an
+ * allowed host), checked when it connects and again after each redirect; the whole read has a time limit and the
+ * body a size limit after decompression.
+ */
+export async function fetchFeed(
+  address: string,
+  validators: Validators,
+  allowList: AllowList,
+  limits: FetchLimits = DEFAULT_LIMITS,
+  now: () => number = Date.now,
+): Promise<FetchResult> {
+  const deadline = new AbortController();
+  const timer = setTimeout(
+    () => deadline.abort(new FeedError('timeout', `no complete answer within ${limits.totalMs} ms`)),
+    limits.totalMs,
+  );
+  try {
+    let url = new URL(address);
+    for (let hop = 0; ; hop++) {
+      const response = await request(url, hop === 0 ? validators : {}, allowList, deadline.signal);
+      const status = response.statusCode ?? 0;
+      const location = response.headers.location;
+      if (status >= 300 && status < 400 && status !== 304 && location) {
+        response.resume();
+        if (hop >= limits.maxRedirects)
+          throw new FeedError('too-many-redirects', `more than ${limits.maxRedirects} redirects`);
+        url = new URL(location, url);
+        continue;
+      }
+      const maxAgeSeconds = parseMaxAge(response.headers['cache-control']);
+      if (status === 304) {
+        response.resume();
+        return { kind: 'not-modified', maxAgeSeconds };
+      }
+      if (status < 200 || status > 299) {
+        response.resume();
+        throw new FeedError(
+          'http-status',
+          `the server answered ${status} ${response.statusMessage ?? ''}`.trim(),
+          status,
+          parseRetryAfter(response.headers['retry-after'], now()),
+        );
+      }
+      const body = await readLimited(response, limits.maxBytes, deadline.signal);
+      return {
+        kind: 'fetched',
+        body,
+        contentType: response.headers['content-type'] ?? null,
+        etag: response.headers.etag ?? null,
+        lastModified: response.headers['last-modified'] ?? null,
+        maxAgeSeconds,
+        url: url.toString(),
+      };
+    }
+  } catch (error) {
+    if (deadline.signal.aborted && deadline.signal.reason instanceof FeedError) throw deadline.signal.reason;
+    if (error instanceof FeedError) throw error;
+    const cause = (error as { cause?: unknown }).cause;
+    if (cause instanceof FeedError) throw cause;
+    throw new FeedError('network', (error as Error).message);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function request(
+  url: URL,
+  validators: Validators,
+  allowList: AllowList,
+  signal: AbortSignal,
+): Promise<IncomingMessage> {
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    return Promise.reject(new FeedError('refused-scheme', `${url.protocol} addresses are not read`));
+  }
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  const allowed = allowList.allows(host, portOf(url));
+  // A literal address never reaches the lookup, so it is checked here.
+  if (isIP(host) && !allowed && !isPublicAddress(host)) {
+    return Promise.reject(new FeedError('refused-address', `${host} is not a public address`));
+  }
+  const headers: Record<string, string> = {
+    'User-Agent': USER_AGENT,
+    Accept:
+      'application/rss+xml, application/atom+xml, application/rdf+xml, application/xml;q=0.9, text/xml;q=0.9, */*;q=0.5',
+    'Accept-Encoding': 'gzip, deflate, br',
+  };
+  if (validators.etag) headers['If-None-Match'] = validators.etag;
+  if (validators.lastModified) headers['If-Modified-Since'] = validators.lastModified;
+  const client = url.protocol === 'https:' ? https : http;
+  return new Promise((resolve, reject) => {
+    const outgoing = client.get(
+      url,
+      { headers, lookup: guardedLookup(allowed), signal, agent: false },
+      resolve,
+    );
+    outgoing.on('error', (error) => reject(error));
+  });
+}
+
+function readLimited(response: IncomingMessage, maxBytes: number, signal: AbortSignal): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const stream = decoded(response);
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const fail = (error: unknown) => {
+      response.destroy();
+      (stream as unknown as { destroy?: () => void }).destroy?.();
+      reject(error);
+    };
+    response.on('error', (error) => fail(new FeedError('network', error.message)));
+    signal.addEventListener('abort', () => fail(signal.reason), { once: true });
+    stream.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBytes) fail(new FeedError('too-large', `the feed is larger than ${maxBytes} bytes`));
+      else chunks.push(chunk);
+    });
+    stream.on('error', (error) => fail(new FeedError('network', (error as Error).message)));
+    stream.on('end', () => resolve(Buffer.concat(chunks)));
+  });
+}

@@ -1,0 +1,301 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { silentLog } from '../app';
+import { parseCatalogue } from '../catalogue/format';
+import { importCatalogue } from '../catalogue/importCatalogue';
+import { openStore } from '../store/connect';
+import { FeedServer } from '../testing/feedServer';
+import { DIALECTS, freshStore, type TestStore } from '../testing/stores';
+import { testService } from '../testing/testService';
+import { parseAllowList } from './addressPolicy';
+import { Poller } from './poller';
+import { DAY_SECONDS, nextDue } from './schedule';
+
+const INTERVAL = 900;
+
+let server: FeedServer;
+let broken = false;
+beforeAll(async () => {
+  server = await new FeedServer()
+    .file('/rss.xml', 'rss2.xml')
+    .file('/atom.xml', 'atom.xml')
+    .file('/rdf.xml', 'rdf.xml')
+    .file('/empty.xml', 'empty-feed.xml')
+    .file('/malformed.xml', 'malformed.xml')
+    .route('/busy', (_q, s) => void s.writeHead(503, { 'Retry-After': '120' }).end())
+    .route(
+      '/flaky',
+      (_q, s) =>
+        void (broken
+          ? s.writeHead(500).end()
+          : s
+              .writeHead(200)
+              .end(
+                '<rss version="2.0"><channel><title>Flaky</title><item><title>One</title><link>https://f.example/1</link></item></channel></rss>',
+              )),
+    )
+    .start();
+});
+afterAll(async () => {
+  await server.stop();
+});
+
+const catalogue = (paths: string[]) =>
+  parseCatalogue({
+    languages: [{ key: 'EN', code: 'EN' }],
+    countries: [{ key: 'GB' }],
+    channels: [
+      {
+        key: 'gb',
+        name: 'GB',
+        country: 'GB',
+        feeds: paths.map((path, index) => ({
+          key: `f${index}`,
+          name: path,
+          url: `${server.origin}${path}`,
+          sort: index,
+        })),
+      },
+    ],
+  });
+
+describe('nextDue', () => {
+  const now = 1_000_000;
+  it.each([
+    ['a read feed, on the interval', { ok: true, maxAgeSeconds: null }, 0, 0.5, INTERVAL],
+    ['a read feed, jittered low', { ok: true, maxAgeSeconds: null }, 0, 0, INTERVAL * 0.9],
+    ['a read feed, jittered high', { ok: true, maxAgeSeconds: null }, 0, 1, INTERVAL * 1.1],
+    ['a read feed whose max-age is longer', { ok: true, maxAgeSeconds: 3600 }, 0, 0.5, 3600],
+    ['a read feed whose max-age is shorter', { ok: true, maxAgeSeconds: 60 }, 0, 0.5, INTERVAL],
+    ['a first failure', { ok: false, status: 500 }, 1, 0.5, INTERVAL * 2],
+    ['a third failure', { ok: false }, 3, 0.5, INTERVAL * 8],
+    ['the tenth failure, capped at a day', { ok: false }, 10, 0.5, DAY_SECONDS],
+    ['a 503 asking for two minutes', { ok: false, status: 503, retryAfterSeconds: 120 }, 1, 0.5, 120],
+    [
+      'a 429 asking for a week',
+      { ok: false, status: 429, retryAfterSeconds: 7 * DAY_SECONDS },
+      1,
+      0.5,
+      DAY_SECONDS,
+    ],
+    ['a 429 asking for nothing', { ok: false, status: 429, retryAfterSeconds: 0 }, 1, 0.5, 30],
+    [
+      'a max-age of a week, capped at a day',
+      { ok: true, maxAgeSeconds: 7 * DAY_SECONDS },
+      0,
+      0.5,
+      DAY_SECONDS,
+    ],
+  ] as const)('%s comes back after %#', (_, outcome, failures, random, seconds) => {
+    expect(nextDue(now, outcome, failures, INTERVAL, () => random)).toBe(now + seconds * 1000);
+  });
+});
+
+describe.each(DIALECTS)('polling on %s', (dialect) => {
+  let testStore: TestStore | undefined;
+  afterEach(async () => {
+    await testStore?.dispose();
+    testStore = undefined;
+  });
+
+  function pollerAt(clock: { t: number }, store = testStore?.store) {
+    if (!store) throw new Error('no store');
+    return new Poller(
+      store,
+      {
+        intervalSeconds: INTERVAL,
+        maxItems: 50,
+        allowList: parseAllowList(`127.0.0.1:${server.port}`),
+        timeZone: 'UTC',
+        resolveAddress: (address) => address,
+        concurrency: 3,
+      },
+      silentLog,
+      { now: () => clock.t, random: () => 0.5 },
+    );
+  }
+
+  /** Reads everything that is due, a few at a time as the limits allow. */
+  async function round(poller: Poller) {
+    for (let i = 0; i < 20; i++) {
+      const started = await poller.claimAndRead();
+      await poller.settle();
+      if (started === 0) return;
+    }
+  }
+
+  const state = async (feed: string) =>
+    testStore?.store.db
+      .selectFrom('feed_state')
+      .selectAll()
+      .where('feed_pky', '=', feed)
+      .executeTakeFirstOrThrow();
+
+  it('reads every feed, stores its items, and keeps them on a 304', async () => {
+    testStore = await freshStore(dialect);
+    await importCatalogue(testStore.store, catalogue(['/rss.xml', '/atom.xml', '/rdf.xml', '/empty.xml']));
+    const clock = { t: Date.UTC(2026, 11, 23, 12) };
+    const poller = pollerAt(clock);
+    await poller.prepare();
+    await round(poller);
+    const counts = await testStore.store.db.selectFrom('feed_items').select(['feed_pky']).execute();
+    const perFeed = Object.fromEntries(
+      ['f0', 'f1', 'f2', 'f3'].map((key) => [key, counts.filter((row) => row.feed_pky === key).length]),
+    );
+    expect(perFeed).toEqual({ f0: 4, f1: 1, f2: 1, f3: 0 });
+    expect(await state('f0')).toMatchObject({
+      consecutive_failures: 0,
+      last_error_class: null,
+      next_due_at: clock.t + INTERVAL * 1000,
+    });
+    expect((await state('f0'))?.etag).toMatch(/^"rss2/);
+
+    clock.t += INTERVAL * 1000;
+    const before = server.requests.length;
+    await round(poller);
+    const conditional = server.requests.slice(before);
+    expect(conditional.map((request) => request.headers['if-none-match'])).toHaveLength(4);
+    expect(conditional.every((request) => typeof request.headers['if-none-match'] === 'string')).toBe(true);
+    expect((await testStore.store.db.selectFrom('feed_items').select('feed_pky').execute()).length).toBe(6);
+  });
+
+  it('answers GetFeedStatic with the prepared feed', async () => {
+    const service = await testService(dialect, catalogue(['/rss.xml']));
+    try {
+      const clock = { t: Date.UTC(2026, 11, 23, 12) };
+      const poller = pollerAt(clock, service.testStore.store);
+      await poller.prepare();
+      await round(poller);
+      const answer = await service.call('GetFeedStatic', "{ feedPky: 'f0'}");
+      const feed = (
+        answer.json as { d: Record<string, unknown> & { obSourceFeed_Items: Record<string, unknown>[] } }
+      ).d;
+      expect(feed.svSourceFeed_Title).toBe('The Harbour Gazette &amp; Mail');
+      expect(feed.svSourceFeed_Date).toBe('23/12/2026 8:30:00');
+      expect(
+        feed.obSourceFeed_Items.map((item) => [
+          item.svSourceFeedItem_Title,
+          item.svSourceFeedItem_PublishDate,
+        ]),
+      ).toEqual([
+        ['Ferry timetable changes for the holidays', '23/12/2026 7:00:00'],
+        ['Second item with a media picture', '22/12/2026 18:00:00'],
+        [null, '01/01/0001 0:00:00'],
+        ['Itunes picture', '01/01/0001 0:00:00'],
+      ]);
+      expect(Object.keys(feed.obSourceFeed_Items[0] ?? {})).toEqual([
+        'svSourceFeedItem_Title',
+        'svSourceFeedItem_Description',
+        'svSourceFeedItem_ImageURL',
+        'svSourceFeedItem_Link',
+        'svSourceFeedItem_Author',
+        'svSourceFeedItem_Content',
+        'svSourceFeedItem_PublishDate',
+      ]);
+      expect(JSON.stringify(feed)).not.toMatch(/<script|onclick|<iframe/i);
+    } finally {
+      await service.dispose();
+    }
+  });
+
+  it('records a broken feed as its own error, backs off doubling, and honours Retry-After', async () => {
+    testStore = await freshStore(dialect);
+    await importCatalogue(testStore.store, catalogue(['/malformed.xml', '/busy']));
+    const clock = { t: Date.UTC(2026, 11, 23, 12) };
+    const poller = pollerAt(clock);
+    await poller.prepare();
+    await round(poller);
+    expect(await state('f0')).toMatchObject({
+      last_error_class: 'malformed',
+      consecutive_failures: 1,
+      next_due_at: clock.t + 2 * INTERVAL * 1000,
+    });
+    expect(await state('f1')).toMatchObject({
+      last_error_class: 'http-status',
+      next_due_at: clock.t + 120_000,
+    });
+    const due = Number((await state('f0'))?.next_due_at);
+    clock.t = due;
+    await round(poller);
+    expect(await state('f0')).toMatchObject({
+      consecutive_failures: 2,
+      next_due_at: due + 4 * INTERVAL * 1000,
+    });
+    await poller.prepare();
+    expect(Number((await state('f0'))?.next_due_at)).toBe(due + 4 * INTERVAL * 1000);
+  });
+
+  it('changes nothing for the same bytes again, and keeps the stored items when a feed starts failing', async () => {
+    testStore = await freshStore(dialect);
+    await importCatalogue(testStore.store, catalogue(['/flaky']));
+    const clock = { t: Date.UTC(2026, 11, 23, 12) };
+    const poller = pollerAt(clock);
+    broken = false;
+    await poller.prepare();
+    await round(poller);
+    const stored = async () =>
+      Number(
+        (await testStore?.store.db.selectFrom('feed_contents').select('updated_at').executeTakeFirstOrThrow())
+          ?.updated_at,
+      );
+    const firstStored = await stored();
+    clock.t += INTERVAL * 1000;
+    await round(poller);
+    expect(await stored()).toBe(firstStored);
+    broken = true;
+    clock.t += INTERVAL * 1000;
+    await round(poller);
+    broken = false;
+    expect(await state('f0')).toMatchObject({ consecutive_failures: 1, last_error_class: 'http-status' });
+    expect(
+      (await testStore.store.db.selectFrom('feed_items').selectAll().execute()).map((row) => row.title),
+    ).toEqual(['One']);
+  });
+
+  it.runIf(dialect === 'postgres')('lets two pollers on one database read each feed once', async () => {
+    testStore = await freshStore(dialect);
+    const paths = ['/rss.xml', '/atom.xml', '/rdf.xml', '/empty.xml'];
+    await importCatalogue(testStore.store, catalogue(paths));
+    const other = openStore({ kind: 'postgres', url: testStore.databaseUrl });
+    try {
+      const clock = { t: Date.UTC(2026, 11, 23, 12) };
+      const first = pollerAt(clock);
+      const second = pollerAt(clock, other);
+      await first.prepare();
+      const before = new Map(paths.map((path) => [path, server.hits.get(path) ?? 0]));
+      for (let i = 0; i < 20; i++) {
+        const started = await Promise.all([first.claimAndRead(), second.claimAndRead()]);
+        await Promise.all([first.settle(), second.settle()]);
+        if (started[0] === 0 && started[1] === 0) break;
+      }
+      expect(paths.map((path) => (server.hits.get(path) ?? 0) - (before.get(path) ?? 0))).toEqual([
+        1, 1, 1, 1,
+      ]);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('GetFeed', () => {
+  it('reads a catalogue address live, and never fetches one the catalogue does not list', async () => {
+    const service = await testService('sqlite', catalogue(['/atom.xml']), 'UTC', {
+      allowList: parseAllowList(`127.0.0.1:${server.port}`),
+      maxItems: 50,
+    });
+    try {
+      const live = await service.call('GetFeed', `{ sourceFeedURL: '${server.origin}/atom.xml'}`);
+      expect(
+        (live.json as { d: { svSourceFeed_Title: string; obSourceFeed_Items: unknown[] } }).d,
+      ).toMatchObject({
+        svSourceFeed_Pky: 'f0',
+        svSourceFeed_Title: 'Le Quotidien du Port',
+      });
+      const before = server.requests.length;
+      const foreign = await service.call('GetFeed', `{ sourceFeedURL: '${server.origin}/rss.xml'}`);
+      expect(foreign.json).toEqual({ d: null });
+      expect(server.requests.length).toBe(before);
+    } finally {
+      await service.dispose();
+    }
+  });
+});

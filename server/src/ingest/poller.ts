@@ -1,0 +1,249 @@
+import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
+import type { Log } from '../app';
+import type { Store } from '../store/connect';
+import type { AllowList } from './addressPolicy';
+import { FeedError } from './errors';
+import type { FetchLimits } from './fetchFeed';
+import { readFeed } from './pipeline';
+import { nextDue, type PollOutcome } from './schedule';
+import { makeSafe, storedItems, storeFeed } from './storeFeed';
+
+export interface PollerSettings {
+  readonly intervalSeconds: number;
+  readonly maxItems: number;
+  readonly allowList: AllowList;
+  readonly timeZone: string;
+  /** Turns a catalogue path into the address it is read at. */
+  resolveAddress(address: string): string;
+  readonly concurrency?: number;
+  readonly perHost?: number;
+  readonly limits?: FetchLimits;
+}
+
+export interface PollerClock {
+  now(): number;
+  random(): number;
+}
+
+const LEASE_MS = 5 * 60_000;
+const TICK_MS = 2_000;
+
+interface Claimed {
+  readonly pky: string;
+  readonly url: string;
+  readonly etag: string | null;
+  readonly lastModified: string | null;
+  readonly bodyHash: string | null;
+  readonly failures: number;
+}
+
+/**
+ * Keeps every catalogue feed fresh. Feeds are claimed with a lease, so several instances sharing one PostgreSQL
+ * database never read the same feed at once; a few reads run at a time in all, and two per host.
+ */
+export class Poller {
+  readonly owner = randomUUID();
+  private readonly running = new Map<string, Promise<void>>();
+  private readonly perHostRunning = new Map<string, number>();
+  private timer: NodeJS.Timeout | undefined;
+  private stopped = false;
+  /** Once started, a finished read makes room at once rather than at the next tick. */
+  private live = false;
+
+  constructor(
+    private readonly store: Store,
+    private readonly settings: PollerSettings,
+    private readonly log: Log,
+    private readonly clock: PollerClock = { now: Date.now, random: Math.random },
+  ) {}
+
+  /** Every healthy feed is read at start; failing ones keep their back-off. */
+  async prepare(): Promise<void> {
+    const now = this.clock.now();
+    await this.addNewFeeds(now);
+    await this.store.db
+      .updateTable('feed_state')
+      .set({ next_due_at: now })
+      .where('consecutive_failures', '=', 0)
+      .execute();
+  }
+
+  start(): void {
+    this.live = true;
+    const loop = async () => {
+      if (this.stopped) return;
+      try {
+        await this.addNewFeeds(this.clock.now());
+        await this.claimAndRead();
+      } catch (error) {
+        this.log.error('feed polling failed', error);
+      }
+      if (!this.stopped) this.timer = setTimeout(loop, TICK_MS);
+    };
+    void this.prepare().then(loop, (error: unknown) => this.log.error('feed polling could not start', error));
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.timer);
+    await Promise.allSettled(this.running.values());
+  }
+
+  private claims: Promise<unknown> = Promise.resolve();
+
+  /** Claims the feeds that are due, as many as there is room for, and starts reading them; gives how many. */
+  claimAndRead(): Promise<number> {
+    // One claim at a time, so that the room counted is the room there is.
+    const next = this.claims.then(() => this.claimOnce());
+    this.claims = next.catch(() => undefined);
+    return next;
+  }
+
+  private async claimOnce(): Promise<number> {
+    const room = (this.settings.concurrency ?? 4) - this.running.size;
+    if (room <= 0) return 0;
+    let started = 0;
+    for (const feed of await this.claim(room)) {
+      const host = hostOf(this.settings.resolveAddress(feed.url));
+      const busy = this.perHostRunning.get(host) ?? 0;
+      if (busy >= (this.settings.perHost ?? 2)) {
+        await this.release(feed.pky);
+        continue;
+      }
+      this.perHostRunning.set(host, busy + 1);
+      const work = this.read(feed)
+        .catch((error: unknown) => this.log.error(`feed ${feed.pky} could not be stored`, error))
+        .finally(() => {
+          this.running.delete(feed.pky);
+          this.perHostRunning.set(host, (this.perHostRunning.get(host) ?? 1) - 1);
+          if (this.live && !this.stopped) {
+            this.claimAndRead().catch((error: unknown) => this.log.error('feed polling failed', error));
+          }
+        });
+      this.running.set(feed.pky, work);
+      started++;
+    }
+    return started;
+  }
+
+  /** Waits for the reads under way (for tests and orderly shutdown). */
+  async settle(): Promise<void> {
+    while (this.running.size > 0) await Promise.allSettled([...this.running.values()]);
+  }
+
+  private async addNewFeeds(now: number): Promise<void> {
+    await sql`insert into feed_state (feed_pky, next_due_at, consecutive_failures)
+      select f.pky, ${now}, 0 from feeds f where not exists (select 1 from feed_state s where s.feed_pky = f.pky)
+      on conflict (feed_pky) do nothing`.execute(this.store.db);
+  }
+
+  private async claim(limit: number): Promise<Claimed[]> {
+    const now = this.clock.now();
+    const lock = this.store.dialect === 'postgres' ? sql`for update skip locked` : sql``;
+    const claimed = await sql<{
+      feed_pky: string;
+    }>`update feed_state set lease_owner = ${this.owner}, lease_until = ${now + LEASE_MS}
+      where feed_pky in (
+        select feed_pky from feed_state
+        where next_due_at <= ${now} and (lease_until is null or lease_until < ${now})
+        order by next_due_at, feed_pky limit ${limit} ${lock}
+      )
+      returning feed_pky`.execute(this.store.db);
+    const keys = claimed.rows.map((row) => row.feed_pky);
+    if (keys.length === 0) return [];
+    const rows = await this.store.db
+      .selectFrom('feed_state')
+      .innerJoin('feeds', 'feeds.pky', 'feed_state.feed_pky')
+      .select([
+        'feeds.pky',
+        'feeds.url',
+        'feed_state.etag',
+        'feed_state.last_modified',
+        'feed_state.body_hash',
+        'feed_state.consecutive_failures',
+      ])
+      .where('feeds.pky', 'in', keys)
+      .execute();
+    return rows.map((row) => ({
+      pky: row.pky,
+      url: row.url,
+      etag: row.etag,
+      lastModified: row.last_modified,
+      bodyHash: row.body_hash,
+      failures: Number(row.consecutive_failures),
+    }));
+  }
+
+  private async release(feedPky: string): Promise<void> {
+    await this.store.db
+      .updateTable('feed_state')
+      .set({ lease_owner: null, lease_until: null })
+      .where('feed_pky', '=', feedPky)
+      .where('lease_owner', '=', this.owner)
+      .execute();
+  }
+
+  private async read(feed: Claimed): Promise<void> {
+    const { db } = this.store;
+    const started = this.clock.now();
+    let outcome: PollOutcome;
+    let failures = 0;
+    let errorClass: string | null = null;
+    let errorMessage: string | null = null;
+    let validators: { etag: string | null; last_modified: string | null; body_hash?: string } = {
+      etag: feed.etag,
+      last_modified: feed.lastModified,
+    };
+    try {
+      const result = await readFeed(
+        this.settings.resolveAddress(feed.url),
+        { etag: feed.etag, lastModified: feed.lastModified, bodyHash: feed.bodyHash },
+        {
+          allowList: this.settings.allowList,
+          maxItems: this.settings.maxItems,
+          ...(this.settings.limits ? { limits: this.settings.limits } : {}),
+        },
+      );
+      if (result.kind === 'read') {
+        const safe = makeSafe(result.feed, await storedItems(db, feed.pky));
+        await storeFeed(db, this.settings.timeZone, feed.pky, safe, this.clock.now());
+        validators = { etag: result.etag, last_modified: result.lastModified, body_hash: result.bodyHash };
+      } else if (result.etag !== undefined) {
+        validators = { etag: result.etag, last_modified: result.lastModified ?? null };
+      }
+      outcome = { ok: true, maxAgeSeconds: result.maxAgeSeconds };
+    } catch (error) {
+      failures = feed.failures + 1;
+      const known = error instanceof FeedError ? error : new FeedError('network', (error as Error).message);
+      errorClass = known.errorClass;
+      errorMessage = known.message.slice(0, 1000);
+      outcome = { ok: false, status: known.status, retryAfterSeconds: known.retryAfterSeconds };
+      this.log.info(`feed ${feed.pky}: ${errorClass}: ${errorMessage}`);
+    }
+    const now = this.clock.now();
+    await db
+      .updateTable('feed_state')
+      .set({
+        next_due_at: nextDue(now, outcome, failures, this.settings.intervalSeconds, this.clock.random),
+        last_attempt_at: started,
+        ...(outcome.ok ? { last_success_at: now, ...validators } : {}),
+        last_error_class: errorClass,
+        last_error_message: errorMessage,
+        consecutive_failures: failures,
+        lease_owner: null,
+        lease_until: null,
+      })
+      .where('feed_pky', '=', feed.pky)
+      .where('lease_owner', '=', this.owner)
+      .execute();
+  }
+}
+
+function hostOf(address: string): string {
+  try {
+    return new URL(address).host;
+  } catch {
+    return address;
+  }
+}

@@ -1,0 +1,136 @@
+import { createHash } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { MethodContext } from '../methods/context';
+import { toSourceFeed } from '../methods/records';
+import type { Database, FeedItemTable } from '../store/schema';
+import type { RawFeed, RawItem } from './normalise';
+import { sanitiseMarkup, sanitiseText } from './sanitise';
+
+const INSERT_SLICE = 200;
+
+export interface SafeFeed {
+  readonly language: string | null;
+  readonly title: string | null;
+  readonly description: string | null;
+  readonly imageUrl: string | null;
+  readonly date: number | null;
+  readonly items: Omit<FeedItemTable, 'feed_pky' | 'position'>[];
+}
+
+export function fingerprintOf(item: RawItem): string {
+  return createHash('sha1')
+    .update(
+      JSON.stringify([
+        item.key,
+        item.title,
+        item.description,
+        item.content,
+        item.imageUrl,
+        item.link,
+        item.author,
+        item.publishedAt,
+      ]),
+    )
+    .digest('base64url');
+}
+
+/** Makes every text safe to show; an item whose fingerprint is already stored keeps its stored, safe form. */
+export function makeSafe(
+  feed: RawFeed,
+  known: ReadonlyMap<string, Omit<FeedItemTable, 'feed_pky' | 'position'>> = new Map(),
+): SafeFeed {
+  return {
+    language: sanitiseText(feed.language),
+    title: sanitiseText(feed.title),
+    description: sanitiseText(feed.description),
+    imageUrl: feed.imageUrl,
+    date: feed.date,
+    items: feed.items.map((item) => {
+      const fingerprint = fingerprintOf(item);
+      const stored = known.get(fingerprint);
+      if (stored) return stored;
+      return {
+        item_key: item.key,
+        fingerprint,
+        title: sanitiseText(item.title),
+        description: sanitiseMarkup(item.description, item.link),
+        content: sanitiseMarkup(item.content, item.link),
+        image_url: item.imageUrl,
+        link: item.link,
+        author: sanitiseText(item.author),
+        published_at: item.publishedAt,
+      };
+    }),
+  };
+}
+
+export async function storedItems(db: Kysely<Database>, feedPky: string) {
+  const rows = await db.selectFrom('feed_items').selectAll().where('feed_pky', '=', feedPky).execute();
+  return new Map(
+    rows
+      .filter((row) => row.fingerprint !== null)
+      .map(({ feed_pky: _feed, position: _position, ...row }) => [row.fingerprint as string, row]),
+  );
+}
+
+/** The feed's record in the protocol's form, as it will be answered until the feed changes again. */
+export function prepareAnswer(
+  context: Pick<MethodContext, 'timeZone'>,
+  feedPky: string,
+  feed: SafeFeed,
+  updatedAt: number,
+): string {
+  return JSON.stringify(
+    toSourceFeed(
+      context as MethodContext,
+      feedPky,
+      {
+        feed_pky: feedPky,
+        language: feed.language,
+        title: feed.title,
+        description: feed.description,
+        image_url: feed.imageUrl,
+        feed_date: feed.date,
+        updated_at: updatedAt,
+        answer: null,
+      },
+      feed.items.map((item, position) => ({ ...item, feed_pky: feedPky, position })),
+    ),
+  );
+}
+
+/** Replaces the feed's contents and items at once: a reader sees the old feed or the new one, never a mix. */
+export async function storeFeed(
+  db: Kysely<Database>,
+  timeZone: string,
+  feedPky: string,
+  feed: SafeFeed,
+  now: number,
+): Promise<void> {
+  const answer = prepareAnswer({ timeZone }, feedPky, feed, now);
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('feed_items').where('feed_pky', '=', feedPky).execute();
+    const rows = feed.items.map((item, position) => ({ ...item, feed_pky: feedPky, position }));
+    // In slices, so that no statement runs into the databases' limits on parameters.
+    for (let start = 0; start < rows.length; start += INSERT_SLICE) {
+      await trx
+        .insertInto('feed_items')
+        .values(rows.slice(start, start + INSERT_SLICE))
+        .execute();
+    }
+    const content = {
+      language: feed.language,
+      title: feed.title,
+      description: feed.description,
+      image_url: feed.imageUrl,
+      feed_date: feed.date,
+      updated_at: now,
+      answer,
+    };
+    await trx
+      .insertInto('feed_contents')
+      .values({ feed_pky: feedPky, ...content })
+      .onConflict((oc) => oc.column('feed_pky').doUpdateSet(content))
+      .execute();
+  });
+}
