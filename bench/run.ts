@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { measureFirstLoad } from './firstLoad';
 import { measureIngest } from './ingest';
+import { measureSampleStart } from './sampleStart';
 
 interface Row {
   readonly measure: string;
@@ -47,6 +48,14 @@ rows.push({
   value: ms(keepAll.firstSightMs),
   limit: `≤ 4 × raw = ${ms(4 * keepAll.rawParseMs)}`,
   ok: keepAll.firstSightMs <= 4 * keepAll.rawParseMs,
+});
+
+const start = await measureSampleStart();
+rows.push({
+  measure: `fresh start: all ${start.feeds} sample feeds read (${start.read} read, ${start.withItems} with items)`,
+  value: `${start.seconds.toFixed(2)} s`,
+  limit: '≤ 10 s',
+  ok: start.read === start.feeds && start.seconds <= 10,
 });
 
 const widths = {

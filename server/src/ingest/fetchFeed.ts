@@ -14,8 +14,7 @@ export interface FetchLimits {
 
 export const DEFAULT_LIMITS: FetchLimits = { totalMs: 20_000, maxBytes: 10 * 1024 * 1024, maxRedirects: 5 };
 
-export const USER_AGENT =
-  'TavloFeedReader/1.0 (+https://github.com/tavlo; reads news feeds for the Tavlo app)';
+export const USER_AGENT = 'TavloFeedReader/1.0 (the feed service of the Tavlo news reader app)';
 
 export interface Validators {
   readonly etag?: string | null;
