@@ -1,9 +1,9 @@
+import { DEFAULT_RATE_ADMOB_FEED_BANNER, DEFAULT_RATE_ADMOB_NEWS_BANNER } from '../store/appParameters';
+
 export const AD_MOB = 'ADMOB';
 export const AD_LEADBOLT = 'LEADBOLT';
 export const PAGE_FEED = 'page_feed';
 export const PAGE_ITEM = 'page_item';
-export const DEFAULT_RATE_ADMOB_FEED_BANNER = 3;
-export const DEFAULT_RATE_ADMOB_NEWS_BANNER = 10;
 
 /** The ad rotation's settings for the run, read from the service's parameters when the feed page is built. */
 export const adState = {

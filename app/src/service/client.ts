@@ -72,26 +72,38 @@ async function attempt(operation: OperationName, values: readonly string[]): Pro
   return { ok: true, result: result ?? null };
 }
 
+/** How a call ended: the service answered (its "d", null for nothing), or the call failed for good. */
+export type Answer<T> = { readonly answered: true; readonly result: T | null } | { readonly answered: false };
+
 /**
  * One service call with the repetition policy: a failed attempt is repeated at once while attempts are left, and
- * the last failure takes the fatal path. Gives the member "d" of the answer, or null for no result.
+ * the last failure takes the fatal path. Tells an answer of nothing apart from a call that failed for good.
  */
+export async function CallServiceAnswer(
+  operation: OperationName,
+  values: readonly string[] = [],
+): Promise<Answer<unknown>> {
+  for (let counter = 0; ; counter++) {
+    const outcome = await attempt(operation, values);
+    if (outcome.ok) return { answered: true, result: outcome.result };
+    if (isReport(operation)) {
+      hooks?.exitAfter(FAILED_REPORT_EXIT_MS);
+      return { answered: false };
+    }
+    if (counter + 1 >= (maxWSMethodAttemptsCalling ?? 1)) {
+      await WSOnError(outcome.answer, operation);
+      return { answered: false };
+    }
+  }
+}
+
+/** A service call as every caller sees it: the member "d" of the answer, or null for no result. */
 export async function CallService(
   operation: OperationName,
   values: readonly string[] = [],
 ): Promise<unknown> {
-  for (let counter = 0; ; counter++) {
-    const outcome = await attempt(operation, values);
-    if (outcome.ok) return outcome.result;
-    if (isReport(operation)) {
-      hooks?.exitAfter(FAILED_REPORT_EXIT_MS);
-      return null;
-    }
-    if (counter + 1 >= (maxWSMethodAttemptsCalling ?? 1)) {
-      await WSOnError(outcome.answer, operation);
-      return null;
-    }
-  }
+  const answer = await CallServiceAnswer(operation, values);
+  return answer.answered ? answer.result : null;
 }
 
 /** The fatal path: report the failure, tell the user, and end the app a little later. */

@@ -1,4 +1,4 @@
-import { CallService } from './client';
+import { type Answer, CallService, CallServiceAnswer } from './client';
 import type {
   MasterCountry,
   MasterLanguage,
@@ -58,3 +58,11 @@ export const ReportAppError = (
   statusText: string,
   responseText: string,
 ) => CallService('ReportAppError', [functionName, errorType, status, statusText, responseText]);
+
+// The rebuild of the profile must tell "the service has no such channel" from "the call failed".
+
+export const AnswerMasterSourceItem = (sourcePky: string) =>
+  CallServiceAnswer('LoadMasterSourceItem', [sourcePky]) as Promise<Answer<MasterSource>>;
+
+export const AnswerMasterSourceFeedList = (sourcePky: string) =>
+  CallServiceAnswer('LoadMasterSourceFeedList', [sourcePky]) as Promise<Answer<MasterSourceFeed[]>>;

@@ -1,10 +1,10 @@
 import { deviceReady } from '../platform/deviceReady';
 import type { ExitFacility } from '../platform/exit';
 import { pointerGestures } from '../platform/gestures';
-import { fetchHttp } from '../platform/http';
+import { fetchHttp, type HttpClient } from '../platform/http';
 import { createRunLoop, type RunLoop } from '../platform/loop';
 import { installPlatform, type Platform } from '../platform/runtime';
-import { MemoryStorage } from '../platform/storage';
+import { type KeyValueStorage, MemoryStorage } from '../platform/storage';
 import type { Toast } from '../platform/toast';
 import { VirtualTime } from '../platform/virtualTime';
 
@@ -18,7 +18,14 @@ export interface TestPlatform extends Platform {
 }
 
 /** The real loop and HTTP client over virtual time and in-memory storage, installed for the test. */
-export function installTestPlatform(options: { quota?: number; random?: () => number } = {}): TestPlatform {
+export function installTestPlatform(
+  options: {
+    quota?: number;
+    random?: () => number;
+    http?: HttpClient;
+    storage?: (memory: MemoryStorage) => KeyValueStorage;
+  } = {},
+): TestPlatform {
   let loop: RunLoop | undefined;
   const time = new VirtualTime(async () => {
     await loop?.idle();
@@ -44,8 +51,8 @@ export function installTestPlatform(options: { quota?: number; random?: () => nu
     loop: runLoop,
     clock: time,
     random: { next: options.random ?? (() => 0.5) },
-    storage: memory,
-    http: fetchHttp(),
+    storage: options.storage ? options.storage(memory) : memory,
+    http: options.http ?? fetchHttp(),
     toast: { show: (toast) => toasts.push(toast) },
     exit,
     deviceReady: deviceReady(post),

@@ -1,0 +1,201 @@
+import { platform } from '../platform/runtime';
+import type { Answer } from '../service/client';
+import {
+  AnswerMasterSourceFeedList,
+  AnswerMasterSourceItem,
+  LoadFeedStatic,
+  LoadMasterCountrySourceList,
+} from '../service/methods';
+import type { MasterSource, MasterSourceFeed } from '../service/records';
+import { ParseServiceDate } from '../service/serviceDate';
+import { ToStoredDate } from './dateForms';
+import { KEY_APP_DATA, KEY_MASTER_SOURCE_LIST } from './keys';
+import { CreateDataObject, CreateFeedItemObject, CreateFeedObject, type DataObject } from './records';
+import { ReadList, WriteAppData, WriteJson } from './storedValues';
+
+const readEntries = () => ReadList<DataObject>(KEY_APP_DATA);
+const keyOf = (entry: DataObject | null | undefined) => entry?.source?.svMasterSource_Pky;
+
+/** A new entry for a channel record, its feeds still to come. */
+function entryFor(record: MasterSource): DataObject {
+  const entry = CreateDataObject();
+  entry.source.svMasterSource_Pky = record.svMasterSource_Pky;
+  entry.source.svMasterSource_Name = record.svMasterSource_Name;
+  entry.source.svMasterSource_ContryFky = record.svMasterSource_ContryFky;
+  entry.source.svMasterSource_URLLogo = record.svMasterSource_URLLogo;
+  entry.source.svMasterSource_URLIcon = record.svMasterSource_URLIcon;
+  entry.source.dtMasterSource_Date = ToStoredDate(ParseServiceDate(record.dtMasterSource_Date));
+  return entry;
+}
+
+/** Feeds matched by key: known ones keep their fields but lose their items, new ones go at the end. */
+function mergeFeeds(entry: DataObject, records: readonly MasterSourceFeed[]): void {
+  for (const record of records) {
+    let feed = entry.feeds.find((known) => known.svSourceFeed_Pky === record.svMasterSourceFeed_Pky);
+    if (!feed) {
+      feed = CreateFeedObject();
+      entry.feeds.push(feed);
+    } else {
+      feed.items = [];
+    }
+    feed.svSourceFeed_Pky = record.svMasterSourceFeed_Pky;
+    feed.svSourceFeed_SourceFky = record.svMasterSourceFeed_SourceFky;
+    feed.svSourceFeed_Name = record.svMasterSourceFeed_Name;
+    feed.svSourceFeed_URL = record.svMasterSourceFeed_URL;
+    feed.inSourceFeed_Sort = record.inMasterSourceFeed_Sort;
+  }
+}
+
+const isRecord = (answer: Answer<MasterSource>): answer is { answered: true; result: MasterSource } =>
+  answer.answered && answer.result !== null && typeof answer.result === 'object';
+
+/**
+ * Adds a channel at the end of the profile, or refreshes it where it stands. Nothing is written until the channel
+ * and its feed list have both been fetched.
+ */
+export async function AppAddSourceFeed(sourcePky: string): Promise<void> {
+  const entries = readEntries();
+  const index = entries.findIndex((entry) => keyOf(entry) === sourcePky);
+  const record = await AnswerMasterSourceItem(sourcePky);
+  if (!isRecord(record)) return;
+  const entry = entryFor(record.result);
+  const known = entries[index];
+  if (known) entry.feeds = known.feeds ?? [];
+  const feeds = await AnswerMasterSourceFeedList(sourcePky);
+  if (!feeds.answered || !Array.isArray(feeds.result)) return;
+  mergeFeeds(entry, feeds.result);
+  if (known) entries[index] = entry;
+  else entries.push(entry);
+  WriteAppData(entries);
+}
+
+/** Takes a channel out of the profile; writes nothing when it is not there. */
+export function AppRemoveSourceFeed(sourcePky: string): void {
+  const entries = readEntries();
+  const index = entries.findIndex((entry) => keyOf(entry) === sourcePky);
+  if (index === -1) return;
+  entries.splice(index, 1);
+  WriteAppData(entries);
+}
+
+const withScheme = (address: string | null | undefined) =>
+  typeof address === 'string' && address.startsWith('//') ? `http:${address}` : (address ?? null);
+
+/** Loads the current items of one feed of one channel into the profile. */
+export async function AppAddSourceFeedItems(indexSource: number, indexSourceFeed: number): Promise<void> {
+  const stored = platform().storage.get(KEY_APP_DATA);
+  if (stored === null || stored === 'null') {
+    WriteJson(KEY_APP_DATA, null);
+    return;
+  }
+  const entries = readEntries();
+  const entry = entries[indexSource];
+  const feed = entry?.feeds?.[indexSourceFeed];
+  if (!entry || !feed) return;
+  const keep = { sourcePky: keyOf(entry) ?? null, feedPky: feed.svSourceFeed_Pky };
+  const answer = await LoadFeedStatic(feed.svSourceFeed_Pky ?? '');
+  if (!answer || typeof answer !== 'object') {
+    WriteAppData(entries, keep);
+    return;
+  }
+  feed.svSourceFeed_Title = answer.svSourceFeed_Title;
+  feed.svSourceFeed_Description = answer.svSourceFeed_Description;
+  feed.svSourceFeed_ImageURL = answer.svSourceFeed_ImageURL;
+  feed.svSourceFeed_Language = answer.svSourceFeed_Language;
+  feed.svSourceFeed_Date = answer.svSourceFeed_Date;
+  feed.items = (Array.isArray(answer.obSourceFeed_Items) ? answer.obSourceFeed_Items : []).map((record) => {
+    const item = CreateFeedItemObject();
+    item.svSourceFeedItem_Title = record.svSourceFeedItem_Title;
+    item.svSourceFeedItem_Description = record.svSourceFeedItem_Description;
+    item.svSourceFeedItem_ImageURL = withScheme(record.svSourceFeedItem_ImageURL);
+    item.svSourceFeedItem_Link = record.svSourceFeedItem_Link;
+    item.svSourceFeedItem_Author = record.svSourceFeedItem_Author;
+    item.svSourceFeedItem_Content = record.svSourceFeedItem_Content;
+    item.svSourceFeedItem_PublishDate = record.svSourceFeedItem_PublishDate;
+    return item;
+  });
+  WriteAppData(entries, keep);
+}
+
+type Rebuilt = { kind: 'keep' } | { kind: 'drop' } | { kind: 'replace'; entry: DataObject };
+
+/** A channel afresh from the service: its record and only the feeds it lists now, none of them loaded. */
+async function rebuildEntry(sourcePky: string): Promise<Rebuilt> {
+  const record = await AnswerMasterSourceItem(sourcePky);
+  if (!record.answered) return { kind: 'keep' };
+  if (!isRecord(record)) return { kind: 'drop' };
+  const feeds = await AnswerMasterSourceFeedList(sourcePky);
+  if (!feeds.answered) return { kind: 'keep' };
+  if (feeds.result === null) return { kind: 'drop' };
+  if (!Array.isArray(feeds.result)) return { kind: 'keep' };
+  const entry = entryFor(record.result);
+  mergeFeeds(entry, feeds.result);
+  return { kind: 'replace', entry };
+}
+
+/**
+ * Rebuilds every channel from the service, one at a time, each written back in its own place as soon as it is
+ * rebuilt. A channel whose calls fail keeps its stored entry; only one that the service says it has no record or
+ * no feed list for leaves the profile. Stopped at any point, the profile still holds every channel, in order.
+ * Gives the number of entries the profile held before.
+ */
+export async function ReloadAppData(): Promise<number> {
+  const before = readEntries();
+  if (before.length === 0) return 0;
+  const done = new Set<string>();
+  for (const original of before) {
+    const key = keyOf(original);
+    if (typeof key !== 'string' || done.has(key)) continue;
+    done.add(key);
+    const rebuilt = await rebuildEntry(key);
+    if (rebuilt.kind === 'keep') continue;
+    const current = readEntries();
+    const index = current.findIndex((entry) => keyOf(entry) === key);
+    if (index === -1) continue;
+    if (rebuilt.kind === 'drop') current.splice(index, 1);
+    else current[index] = rebuilt.entry;
+    // A channel is one entry, however often an older profile held it.
+    const cleaned = current.filter((entry, position) => position <= index || keyOf(entry) !== key);
+    WriteAppData(cleaned);
+  }
+  return before.length;
+}
+
+/** The catalogue's channels of a country, fetched once per run for a country that has any. */
+export async function GetMasterChannelList(countryPky: string): Promise<MasterSource[]> {
+  let cache: MasterSource[];
+  try {
+    cache = ReadList<MasterSource>(KEY_MASTER_SOURCE_LIST);
+  } catch {
+    return [];
+  }
+  const cached = cache.filter((record) => record?.svMasterSource_ContryFky === countryPky);
+  if (cached.length > 0) return cached;
+  const answer = await LoadMasterCountrySourceList(countryPky);
+  if (!Array.isArray(answer)) return [];
+  WriteJson(KEY_MASTER_SOURCE_LIST, [...cache, ...answer]);
+  return answer;
+}
+
+/** The first entry of the channel, or none. */
+export function GetObjectBySourcePky(sourcePky: string): DataObject | null {
+  return readEntries().find((entry) => keyOf(entry) === sourcePky) ?? null;
+}
+
+/** The same look-up; none also when the profile cannot be read. */
+export function FindAppDataChannel(channelPky: string): DataObject | null {
+  try {
+    return GetObjectBySourcePky(channelPky);
+  } catch {
+    return null;
+  }
+}
+
+/** The entries of one country, in profile order; none when the profile cannot be read. */
+export function GetAppDataChannelList(countryPky: string): DataObject[] {
+  try {
+    return readEntries().filter((entry) => entry?.source?.svMasterSource_ContryFky === countryPky);
+  } catch {
+    return [];
+  }
+}

@@ -1,0 +1,95 @@
+import { platform } from '../platform/runtime';
+import { LoadMasterCountryList, LoadMasterResourceLanguageList } from '../service/methods';
+import type { MasterCountry, MasterLanguage } from '../service/records';
+import { GetValue } from './emptyValue';
+import {
+  KEY_APP_LANGUAGE,
+  KEY_MASTER_COUNTRY_LIST,
+  KEY_MASTER_LANGUAGE_LIST,
+  KEY_MASTER_RESOURCE_LIST,
+} from './keys';
+import { GetResourceValue } from './resources';
+import { ReadList, WriteJson } from './storedValues';
+
+/** Every text id the app looks up, besides "country_" + a country key. */
+export const TEXT_IDS = [
+  'appName',
+  'loading',
+  'menu_home',
+  'menu_mychannels',
+  'menu_mylanguage',
+  'menu_mycountry',
+  'menu_channels',
+  'menu_legalnote',
+  'menu_credits',
+  'menu_close',
+  'pageLanguageTextWizard',
+  'pageCountryTextWizard',
+  'pageChannelsTextWizard',
+  'pageMyChannelTextIntro',
+  'add_channel',
+  'view_news_extended',
+  'legalnote_text',
+  'credits_text',
+  'new',
+  'new_channels',
+  'modal_002_body',
+  'close',
+  'modal_001_title',
+  'modal_001_body',
+  'modal_001_button',
+  'sent_from',
+  'thresholdServerResponseMs_message',
+  'error001',
+] as const;
+
+export const COUNTRY_TEXT_PREFIX = 'country_';
+
+/** Fetches the texts of a language and stores them whole; no result stores "null", and every text reads empty. */
+export async function LoadTextList(languagePky: string): Promise<void> {
+  WriteJson(KEY_MASTER_RESOURCE_LIST, await LoadMasterResourceLanguageList(languagePky));
+}
+
+/** The first language of the stored list whose code is `lang`, ignoring case; none without a list or a match. */
+export function GetLanguageItem(lang: string): MasterLanguage | null {
+  try {
+    const wanted = lang.toUpperCase();
+    return (
+      ReadList<MasterLanguage | null>(KEY_MASTER_LANGUAGE_LIST).find(
+        (language) =>
+          typeof language?.svMasterLanguage_Id === 'string' &&
+          language.svMasterLanguage_Id.toUpperCase() === wanted,
+      ) ?? null
+    );
+  } catch {
+    return null;
+  }
+}
+
+/** Orders texts by their UTF-16 code units, as the list is meant to be read, without any locale's rules. */
+export function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * Fetches the countries, names each in the current language and stores them sorted by name (countries of equal
+ * names keep the service's order). On no result the stored list stays as it was.
+ */
+export async function LoadCountryDataList(): Promise<void> {
+  try {
+    const countries = await LoadMasterCountryList();
+    if (!Array.isArray(countries)) return;
+    const language = GetValue(platform().storage.get(KEY_APP_LANGUAGE));
+    const named: MasterCountry[] = countries.map((country) => ({
+      ...country,
+      svMasterCountry_Name_EN: GetResourceValue(
+        language,
+        COUNTRY_TEXT_PREFIX + (country.svMasterCountry_Pky ?? ''),
+      ),
+    }));
+    named.sort((a, b) => compareCodeUnits(a.svMasterCountry_Name_EN ?? '', b.svMasterCountry_Name_EN ?? ''));
+    WriteJson(KEY_MASTER_COUNTRY_LIST, named);
+  } catch {
+    // The country list is rebuilt the next time it is needed.
+  }
+}
