@@ -1,4 +1,8 @@
 import { platform } from '../platform/runtime';
+import { COUNTRY_TEXT_PREFIX } from './textIds';
+
+export { TEXT_IDS } from './textIds';
+
 import { LoadMasterCountryList, LoadMasterResourceLanguageList } from '../service/methods';
 import type { MasterCountry, MasterLanguage } from '../service/records';
 import { GetValue } from './emptyValue';
@@ -10,40 +14,6 @@ import {
 } from './keys';
 import { GetResourceValue } from './resources';
 import { ReadList, WriteJson } from './storedValues';
-
-/** Every text id the app looks up, besides "country_" + a country key. */
-export const TEXT_IDS = [
-  'appName',
-  'loading',
-  'menu_home',
-  'menu_mychannels',
-  'menu_mylanguage',
-  'menu_mycountry',
-  'menu_channels',
-  'menu_legalnote',
-  'menu_credits',
-  'menu_close',
-  'pageLanguageTextWizard',
-  'pageCountryTextWizard',
-  'pageChannelsTextWizard',
-  'pageMyChannelTextIntro',
-  'add_channel',
-  'view_news_extended',
-  'legalnote_text',
-  'credits_text',
-  'new',
-  'new_channels',
-  'modal_002_body',
-  'close',
-  'modal_001_title',
-  'modal_001_body',
-  'modal_001_button',
-  'sent_from',
-  'thresholdServerResponseMs_message',
-  'error001',
-] as const;
-
-export const COUNTRY_TEXT_PREFIX = 'country_';
 
 /** Fetches the texts of a language and stores them whole; no result stores "null", and every text reads empty. */
 export async function LoadTextList(languagePky: string): Promise<void> {

@@ -1,39 +1,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { TEXT_IDS } from '../../../app/src/store/textIds';
 import { SAMPLE_CATALOGUE } from '../settings';
 import { readCatalogueFile } from './importCatalogue';
-
-const TEXT_IDS = [
-  'appName',
-  'loading',
-  'menu_home',
-  'menu_mychannels',
-  'menu_mylanguage',
-  'menu_mycountry',
-  'menu_channels',
-  'menu_legalnote',
-  'menu_credits',
-  'menu_close',
-  'pageLanguageTextWizard',
-  'pageCountryTextWizard',
-  'pageChannelsTextWizard',
-  'pageMyChannelTextIntro',
-  'add_channel',
-  'view_news_extended',
-  'legalnote_text',
-  'credits_text',
-  'new',
-  'new_channels',
-  'modal_002_body',
-  'close',
-  'modal_001_title',
-  'modal_001_body',
-  'modal_001_button',
-  'sent_from',
-  'thresholdServerResponseMs_message',
-  'error001',
-];
 
 const folder = join(SAMPLE_CATALOGUE, '..');
 const count = (text: string, token: string) => text.split(token).length - 1;
