@@ -3,12 +3,19 @@ import { defineConfig } from 'vite';
 
 const root = import.meta.dirname;
 
+/** The fixed ad settings, from TAVLO_AD_SETTINGS (a JSON object); TAVLO_ADS_FAIL=1 makes every SDK call fail. */
+function adSettings(): Record<string, unknown> {
+  const configured = process.env.TAVLO_AD_SETTINGS ? JSON.parse(process.env.TAVLO_AD_SETTINGS) : {};
+  return { ...configured, ...(process.env.TAVLO_ADS_FAIL === '1' ? { failSdkCalls: true } : {}) };
+}
+
 export default defineConfig({
   root,
   // Relative addresses, so the built app runs wherever it is served from (or packaged into a WebView).
   base: './',
   define: {
     __SERVICE_URL__: JSON.stringify(process.env.TAVLO_SERVICE_URL ?? ''),
+    __AD_SETTINGS__: JSON.stringify(adSettings()),
   },
   build: {
     outDir: resolve(root, 'dist'),

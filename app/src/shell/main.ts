@@ -1,4 +1,5 @@
 import '../../styles/app.css';
+import '../../styles/shell.css';
 import { createBrowserPlatform } from '../platform/browser';
 import { installPlatform } from '../platform/runtime';
 import { ServiceBaseAddress } from './serviceAddress';

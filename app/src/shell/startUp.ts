@@ -10,6 +10,7 @@ import { ClearMasterLists, WriteJson } from '../store/storedValues';
 import { LogOffAfter } from './logOff';
 import { LoadServiceClient } from './serviceClient';
 import { GESTURE_SETTINGS, NO_CONNECTION_MESSAGE } from './settings';
+import { DeviceReadyAds, SetUpShell } from './shellSetUp';
 import { LoadPageInit } from './splash';
 import { StartUpStep2 } from './startUpStep2';
 import { ShowMessageToast } from './toast';
@@ -34,11 +35,13 @@ export function SetUpMainModule(window: Window, onPageLoaded: () => void): void 
  * back until it has ended, since both run on the one loop.
  */
 export async function SetUpMainPage(window: Window, baseUrl: string): Promise<void> {
+  platform().deviceReady.register(DeviceReadyAds);
   SetUpMainModule(window, () => {
     platform().loop.after(STEP1_DELAY_MS, StartUpStep1);
   });
   platform().gestures.start();
   await LoadServiceClient(baseUrl);
+  SetUpShell(window.document);
 }
 
 /** Step 1 of start-up: is the service there? Then the splash; otherwise say so and exit. */

@@ -1,7 +1,8 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { TEXT_IDS } from '../../../app/src/store/textIds';
+import { readBytes } from '../ingest/pipeline';
 import { SAMPLE_CATALOGUE } from '../settings';
 import { readCatalogueFile } from './importCatalogue';
 
@@ -44,4 +45,34 @@ it('the sample has at least thirty channels and two notices', async () => {
   const catalogue = await readCatalogueFile(SAMPLE_CATALOGUE);
   expect(catalogue.channels.length).toBeGreaterThanOrEqual(30);
   expect(catalogue.notices).toHaveLength(2);
+});
+
+describe('the sample feeds', () => {
+  it('are all there, read as feeds, and all but one hold items', async () => {
+    const catalogue = await readCatalogueFile(SAMPLE_CATALOGUE);
+    const feeds = catalogue.channels.flatMap((channel) => channel.feeds);
+    const empty: string[] = [];
+    for (const feed of feeds) {
+      expect(feed.url, feed.key).toMatch(/^\/catalogue\/feeds\/[\w-]+\.xml$/);
+      const body = readFileSync(join(folder, feed.url.slice('/catalogue/'.length)));
+      const read = readBytes(
+        {
+          kind: 'fetched',
+          body,
+          contentType: 'application/xml',
+          etag: null,
+          lastModified: null,
+          maxAgeSeconds: null,
+          url: `http://127.0.0.1:8080${feed.url}`,
+        },
+        50,
+      );
+      if (read.items.length === 0) empty.push(feed.key);
+      for (const address of [read.imageUrl, ...read.items.map((item) => item.imageUrl)]) {
+        const local = address?.match(/^(?:http:\/\/127\.0\.0\.1:8080)?\/catalogue\/(pictures\/.+)$/)?.[1];
+        if (local) expect(existsSync(join(folder, local)), address ?? '').toBe(true);
+      }
+    }
+    expect(empty).toHaveLength(1);
+  });
 });

@@ -1,0 +1,77 @@
+import { platform } from '../platform/runtime';
+import { GetChannelList, GetNewMessageList } from '../service/methods';
+import type { Message } from '../service/records';
+import { FormatReferenceDate } from '../service/serviceDate';
+import { ShowMessageApp, ShowMessageModal, WhenDialogClosed } from '../shell/dialogs';
+import { IsWizardMode } from '../shell/wizardMode';
+import { GetValue } from '../store/emptyValue';
+import { KEY_APP_DATA, KEY_APP_LANGUAGE } from '../store/keys';
+import type { DataObject } from '../store/records';
+import { GetResourceValue } from '../store/resources';
+import { ReadList } from '../store/storedValues';
+import { noticeState } from './state';
+
+/** The reference date as the service reads it, in local time; the epoch before a first start has passed. */
+export function ReferenceDateText(): string {
+  return FormatReferenceDate(noticeState.g_referenceDate ?? new Date(0));
+}
+
+/** The distinct countries of the user's channels, in the order they first appear, joined by "|". */
+export function GetAppCountryList(appData: readonly DataObject[]): string {
+  const countries: string[] = [];
+  for (const entry of appData) {
+    const country = entry?.source?.svMasterSource_ContryFky;
+    if (typeof country === 'string' && !countries.includes(country)) countries.push(country);
+  }
+  return countries.join('|');
+}
+
+const field = (value: string | null | undefined) => GetValue(value ?? null);
+
+/** Shows the notices one after another, each once the one before has been closed. */
+async function showInTurn(messages: readonly Message[]): Promise<void> {
+  for (const message of messages) {
+    const closed = WhenDialogClosed('msgApp');
+    ShowMessageApp(
+      field(message?.svMessage_Title),
+      field(message?.svMessage_Content),
+      field(message?.svMessage_ButtonOKCaption),
+      field(message?.svMessage_ButtonOKAction),
+      field(message?.svMessage_ButtonCancelCaption),
+      field(message?.svMessage_ButtonCancelAction),
+    );
+    await closed;
+  }
+}
+
+/** Announces the notices of the user's language published since the previous start. */
+export async function CheckNewMessage(): Promise<void> {
+  if (ReadList<DataObject>(KEY_APP_DATA).length === 0) return;
+  const language = GetValue(platform().storage.get(KEY_APP_LANGUAGE));
+  const messages = await GetNewMessageList(language, ReferenceDateText());
+  if (!Array.isArray(messages) || messages.length === 0 || IsWizardMode()) return;
+  // Start-up goes on while the user reads them.
+  void showInTurn(messages);
+}
+
+/** Announces channels added, since the previous start, to the countries of the user's channels. */
+export async function CheckNewChannels(): Promise<void> {
+  const entries = ReadList<DataObject>(KEY_APP_DATA);
+  if (entries.length === 0) return;
+  const answer = await GetChannelList(GetAppCountryList(entries), ReferenceDateText());
+  noticeState.g_AppNewChannelList = answer === null || answer === undefined ? '' : JSON.stringify(answer);
+  const empty =
+    answer === null ||
+    answer === undefined ||
+    answer === '' ||
+    (Array.isArray(answer) && answer.length === 0);
+  if (empty || IsWizardMode()) return;
+  const language = GetValue(platform().storage.get(KEY_APP_LANGUAGE));
+  const text = (id: string) => GetResourceValue(language, id);
+  ShowMessageModal(
+    text('modal_001_title'),
+    text('modal_001_body'),
+    text('modal_001_button'),
+    'OpenPageChannels();',
+  );
+}

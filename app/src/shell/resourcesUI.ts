@@ -1,0 +1,83 @@
+import { renderMarkup } from '../platform/markup';
+import { platform } from '../platform/runtime';
+import { GetChannelsCount } from '../service/methods';
+import { GetValue } from '../store/emptyValue';
+import { KEY_APP_COUNTRY, KEY_APP_LANGUAGE } from '../store/keys';
+import { GetResourceValue } from '../store/resources';
+import { CountStoredChannels } from '../store/storedValues';
+import { all, byId } from './dom';
+import { icon } from './icons';
+import { BuildAppMenu } from './menu';
+import { SetWizardMode } from './wizardMode';
+
+/** Where each text goes: an element, and the id of its text. */
+const PLACES: readonly [string, string][] = [
+  ['pageInitTitle', 'appName'],
+  ['pageInitMessage', 'loading'],
+  ['pageLanguageTextTitle', 'menu_mylanguage'],
+  ['pageCountryTextTitle', 'menu_mycountry'],
+  ['pageMyChannelsTextTitle', 'menu_mychannels'],
+  ['pageChannelsTextTitle', 'menu_channels'],
+  ['pageLegalTextTitle', 'menu_legalnote'],
+  ['pageCreditsTextTitle', 'menu_credits'],
+  ['news_button_url', 'view_news_extended'],
+];
+
+/** The hints made anew as wizard elements, each entering from the left. */
+const HINTS = [
+  'pageLanguageTextWizard',
+  'pageCountryTextWizard',
+  'pageMyChannelTextIntro',
+  'pageChannelsTextWizard',
+];
+
+/** The wizard is needed while no home country is stored or no channel is. */
+export function NeedsWizard(): boolean {
+  const { storage } = platform();
+  return GetValue(storage.get(KEY_APP_COUNTRY)) === '' || CountStoredChannels() === 0;
+}
+
+/** Puts the texts of the stored language on every screen, builds the menu and decides wizard mode. */
+export async function InitResourcesUI(): Promise<void> {
+  const language = GetValue(platform().storage.get(KEY_APP_LANGUAGE));
+  if (language === '') return;
+  const text = (id: string) => GetResourceValue(language, id);
+
+  for (const title of all('.app-title')) renderMarkup(title, text('appName'));
+  for (const [id, textId] of PLACES) renderMarkup(byId(id), text(textId));
+  for (const id of HINTS) {
+    const slot = document.querySelector(`.wizard-hint-slot[data-hint="${id}"]`);
+    if (!slot) continue;
+    const hint = document.createElement('p');
+    hint.id = id;
+    hint.className = 'wizard wizard-hint enter-from-left';
+    renderMarkup(hint, text(id));
+    slot.replaceChildren(hint);
+  }
+  const addChannel = byId('pageMyChannelsButtonAdd');
+  const caption = document.createElement('span');
+  renderMarkup(caption, text('add_channel'));
+  addChannel.replaceChildren(icon('plus'), ' ', caption);
+
+  BuildAppMenu(language);
+
+  const count = Number(await GetChannelsCount());
+  if (Number.isFinite(count) && count > 0) {
+    const badge = document.createElement('span');
+    badge.className = 'count-badge';
+    badge.textContent = String(count);
+    byId('pageChannelsTextTitle').append(badge);
+  }
+
+  const wizard = NeedsWizard();
+  SetWizardMode(wizard);
+  if (wizard) {
+    byId('pageLanguageButtonNext').replaceChildren(icon('next'));
+    byId('pageCountryButtonNext').replaceChildren(icon('next'));
+    byId('pageCountryButtonPrevious').replaceChildren(icon('previous'));
+    byId('pageChannelsButtonPrevious').replaceChildren(icon('previous'));
+    const channelsNext = byId('pageChannelsButtonNext');
+    channelsNext.replaceChildren(icon('next'));
+    channelsNext.hidden = true;
+  }
+}
