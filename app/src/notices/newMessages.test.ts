@@ -1,0 +1,158 @@
+// @vitest-environment jsdom
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ConfigureServiceClient, SetAttemptLimit } from '../service/client';
+import { CloseDialog } from '../shell/dialogs';
+import { byId } from '../shell/dom';
+import { SetUpShell } from '../shell/shellSetUp';
+import { SetWizardMode } from '../shell/wizardMode';
+import { KEY_APP_DATA, KEY_APP_LANGUAGE, KEY_MASTER_RESOURCE_LIST } from '../store/keys';
+import type { DataObject } from '../store/records';
+import { DATA_CATALOGUE } from '../testing/dataCatalogue';
+import { loadMainPage } from '../testing/mainPage';
+import { type RealService, startRealService } from '../testing/realService';
+import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
+import { CheckNewChannels, CheckNewMessage, GetAppCountryList, ReferenceDateText } from './newMessages';
+import { noticeState, ResetNoticeState } from './state';
+
+let service: RealService;
+let app: TestPlatform;
+const requests: string[] = [];
+
+const notice = (key: string, title: string, publishedAt: string, extra: Record<string, string> = {}) => ({
+  key,
+  language: 'L-EN',
+  title,
+  content: `<p>${title}</p>`,
+  publishedAt,
+  ...extra,
+});
+
+beforeAll(async () => {
+  service = await startRealService({
+    ...DATA_CATALOGUE,
+    notices: [
+      notice('n1', 'First', '2026-03-01T00:00:00Z', { okCaption: 'See', okAction: 'OpenPageChannels();' }),
+      notice('n2', 'Second', '2026-04-01T00:00:00Z', { cancelCaption: 'Later' }),
+      notice('n3', 'Third', '2026-05-01T00:00:00Z'),
+      notice('old', 'Old', '2025-01-01T00:00:00Z'),
+    ],
+  });
+});
+afterAll(async () => {
+  await service?.close();
+});
+
+const entry = (key: string, country: string) => ({
+  source: { svMasterSource_Pky: key, svMasterSource_ContryFky: country },
+  feeds: [],
+});
+
+beforeEach(() => {
+  loadMainPage();
+  const real = installTestPlatform().http;
+  app = installTestPlatform({
+    http: {
+      post: (url, body, headers) => {
+        requests.push(`${url.slice(url.lastIndexOf('/') + 1)} ${body}`);
+        return real.post(url, body, headers);
+      },
+      head: real.head,
+    },
+  });
+  requests.length = 0;
+  ConfigureServiceClient(service.url, { errorMessage: () => '', showToast: () => {}, exitAfter: () => {} });
+  SetAttemptLimit('5');
+  SetUpShell(document);
+  ResetNoticeState();
+  SetWizardMode(false);
+  app.storage.set(KEY_APP_LANGUAGE, 'L-EN');
+  app.storage.set(
+    KEY_MASTER_RESOURCE_LIST,
+    JSON.stringify(
+      ['modal_001_title', 'modal_001_body', 'modal_001_button'].map((id) => ({
+        svMasterResource_LanguageFky: 'L-EN',
+        svMasterResource_Id: id,
+        svMasterResource_Value: id.toUpperCase(),
+      })),
+    ),
+  );
+});
+
+describe('the reference date and the country list', () => {
+  it('sends the epoch in local time before any previous start, and the previous start after', () => {
+    expect(ReferenceDateText()).toBe('1970/1/1 0:0:0');
+    noticeState.g_referenceDate = new Date(2017, 6, 5, 9, 5, 7);
+    expect(ReferenceDateText()).toBe('2017/7/5 9:5:7');
+  });
+
+  it('lists each country once, in the order of first appearance', () => {
+    expect(
+      GetAppCountryList([entry('a', 'AT'), entry('b', 'ZM'), entry('c', 'AT')] as unknown as DataObject[]),
+    ).toBe('AT|ZM');
+    expect(GetAppCountryList([])).toBe('');
+  });
+});
+
+describe('notices', () => {
+  it('asks nothing without channels', async () => {
+    await CheckNewMessage();
+    await CheckNewChannels();
+    expect(requests).toEqual([]);
+  });
+
+  it('shows the notices since the previous start one after another, in order', async () => {
+    app.storage.set(KEY_APP_DATA, JSON.stringify([entry('at-1', 'AT')]));
+    noticeState.g_referenceDate = new Date(Date.UTC(2026, 1, 1));
+    await CheckNewMessage();
+    expect(requests[0]).toMatch(/^GetNewMessageList \{ lang:'L-EN',dateReference: '2026\/2\/1 \d+:0:0'\}$/);
+    const titles: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await Promise.resolve();
+      expect(byId('msgApp').hidden).toBe(false);
+      titles.push(byId('msgAppTitle').textContent ?? '');
+      if (i === 0) expect([byId('btn_ok').hidden, byId('btn_ok').textContent]).toEqual([false, 'See']);
+      if (i === 1) expect([byId('btn_ok').hidden, byId('btn_cancel').textContent]).toEqual([true, 'Later']);
+      if (i === 2) expect(byId('btn_cancel').textContent).toBe('MODAL_001_BUTTON');
+      CloseDialog('msgApp');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    expect(titles).toEqual(['First', 'Second', 'Third']);
+    expect(byId('msgApp').hidden).toBe(true);
+  });
+
+  it('asks but shows nothing in wizard mode', async () => {
+    app.storage.set(KEY_APP_DATA, JSON.stringify([entry('at-1', 'AT')]));
+    SetWizardMode(true);
+    await CheckNewMessage();
+    await CheckNewChannels();
+    expect(requests).toHaveLength(2);
+    expect(byId('msgApp').hidden).toBe(true);
+    expect(byId('msgModal').hidden).toBe(true);
+  });
+});
+
+describe('new channels', () => {
+  it("announces channels new in the countries of the user's channels, with the catalogue as its action", async () => {
+    app.storage.set(
+      KEY_APP_DATA,
+      JSON.stringify([entry('at-1', 'AT'), entry('zm-1', 'ZM'), entry('at-2', 'AT')]),
+    );
+    noticeState.g_referenceDate = new Date(Date.UTC(2026, 3, 1));
+    await CheckNewChannels();
+    expect(requests[0]).toMatch(/^GetChannelList \{ countryList: 'AT\|ZM',dateReference: '2026\/4\/1 /);
+    expect(byId('msgModal').hidden).toBe(false);
+    expect([
+      byId('msgModalTitle').textContent,
+      byId('msgModalBody').textContent,
+      byId('msgModalButton').textContent,
+    ]).toEqual(['MODAL_001_TITLE', 'MODAL_001_BODY', 'MODAL_001_BUTTON']);
+    expect(noticeState.g_AppNewChannelList).toContain('zm-1');
+  });
+
+  it('shows nothing when there is nothing new', async () => {
+    app.storage.set(KEY_APP_DATA, JSON.stringify([entry('de-1', 'DE')]));
+    noticeState.g_referenceDate = new Date(Date.UTC(2026, 11, 1));
+    await CheckNewChannels();
+    expect(byId('msgModal').hidden).toBe(true);
+  });
+});
