@@ -19,6 +19,10 @@ export async function DeviceReadyAds(): Promise<void> {
 export function SetUpShell(document: Document, failAds = AD_SETTINGS.failSdkCalls): void {
   ResetWizardMode();
   UseAdSdks(houseAdSdks(document, failAds));
+  // The Leadbolt container would load the network's banner script; no outside script runs here, so the
+  // stand-in fills it, and the section it would ask for is kept beside it.
+  const leadbolt = document.getElementById('AdLeadBolt_container');
+  if (leadbolt) leadbolt.dataset.sectionId = AD_SETTINGS.leadboltSectionId;
   registerOperation('OpenPageLegal', OpenPageLegal);
   registerOperation('OpenPageCredits', OpenPageCredits);
   registerOperation('BackPageFeed', BackPageFeed);
