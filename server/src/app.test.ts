@@ -111,6 +111,20 @@ describe('the service over HTTP', () => {
     expect(lines[0]).toMatch(/POST \/ws\/ws_newsreader\/wsFeed\.asmx\/GetChannelsCount 200 [\d.]+ms$/);
   });
 
+  it('stores at most thirty reports a minute from one address', async () => {
+    const before = await testStore.store.db.selectFrom('reports').select('id').execute();
+    for (let i = 0; i < 40; i++) {
+      const answer = await app.inject({
+        method: 'POST',
+        url: `${WS_PATH}/ReportError`,
+        payload: `{ error: 'e${i}'}`,
+      });
+      expect(answer.json()).toEqual({ d: null });
+    }
+    const after = await testStore.store.db.selectFrom('reports').select('id').execute();
+    expect(after.length - before.length).toBe(30);
+  });
+
   it('answers an internal failure with 500, logs it, and goes on serving the rest', async () => {
     await sql`drop table parameters`.execute(testStore.store.db);
     const failed = await app.inject({

@@ -44,6 +44,28 @@ export interface ServiceOptions {
   };
 }
 
+const LIVE_FRESH_MS = 60_000;
+const LIVE_MAX_RUNNING = 4;
+const REPORTS_PER_MINUTE = 30;
+
+/** At most a few reports a minute from one address; past that they are not stored. */
+function reportLimiter(now: () => number) {
+  const windows = new Map<string, { start: number; count: number }>();
+  return {
+    allow(clientAddress: string): boolean {
+      const at = now();
+      let window = windows.get(clientAddress);
+      if (!window || at - window.start >= 60_000) {
+        if (windows.size >= 10_000) windows.clear();
+        window = { start: at, count: 0 };
+        windows.set(clientAddress, window);
+      }
+      window.count++;
+      return window.count <= REPORTS_PER_MINUTE;
+    },
+  };
+}
+
 export function addressResolver(publicUrl: string | (() => string)) {
   const base = () => (typeof publicUrl === 'string' ? publicUrl : publicUrl()).replace(/\/+$/, '');
   return {
@@ -67,17 +89,33 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     return503OnClosing: true,
   });
   const resolver = addressResolver(options.publicUrl);
-  const readFeedLive = async (address: string, feedPky: string) => {
-    if (!options.feedReading) return null;
-    try {
-      const result = await readFeed(address, {}, options.feedReading);
-      if (result.kind !== 'read') return null;
-      return new PreparedJson(prepareAnswer(options, feedPky, makeSafe(result.feed), now()));
-    } catch {
-      // A feed that cannot be read now is no answer, not a failure of the service.
-      return null;
-    }
+  // Live reads are shared while one is under way or fresh, and only a few run at once, so no client can make
+  // the service fetch without bound.
+  const live = new Map<string, { at: number; answer: Promise<PreparedJson | null> }>();
+  let liveRunning = 0;
+  const readFeedLive = (address: string, feedPky: string): Promise<PreparedJson | null> => {
+    const known = live.get(address);
+    if (known && now() - known.at < LIVE_FRESH_MS) return known.answer;
+    const reading = options.feedReading;
+    if (!reading || liveRunning >= LIVE_MAX_RUNNING) return known?.answer ?? Promise.resolve(null);
+    liveRunning++;
+    const answer = (async () => {
+      try {
+        const result = await readFeed(address, {}, reading);
+        if (result.kind !== 'read') return null;
+        return new PreparedJson(prepareAnswer(options, feedPky, makeSafe(result.feed), now()));
+      } catch {
+        // A feed that cannot be read now is no answer, not a failure of the service.
+        return null;
+      } finally {
+        liveRunning--;
+      }
+    })();
+    if (live.size >= 1000) live.clear();
+    live.set(address, { at: now(), answer });
+    return answer;
   };
+  const reports = reportLimiter(now);
   const contextFor = (clientAddress: string): MethodContext => ({
     db: options.store.db,
     timeZone: options.timeZone,
@@ -85,6 +123,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     clientAddress,
     now,
     readFeedLive,
+    allowReport: reports.allow,
   });
 
   // Every body is read as text and parsed by the protocol itself, whatever its declared type.

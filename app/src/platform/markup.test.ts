@@ -85,6 +85,25 @@ describe('service markup on the page', () => {
     expect(link?.getAttribute('href') ?? null).toBe(kept ? href : null);
   });
 
+  it('keeps harmless attributes that carry no address', () => {
+    const target = render(
+      '<p dir="rtl" lang="ar">نص</p><table><tr><td colspan="2" rowspan="3">x</td></tr></table><img src="https://x.test/a.jpg" width="300" height="200" alt=""><ol start="3"><li>c</li></ol>',
+    );
+    expect(target.querySelector('p')?.getAttribute('dir')).toBe('rtl');
+    expect(target.querySelector('td')?.getAttribute('colspan')).toBe('2');
+    expect(target.querySelector('img')?.getAttribute('width')).toBe('300');
+    expect(target.querySelector('ol')?.getAttribute('start')).toBe('3');
+  });
+
+  it.each(['mailto:x@y.test', 'data:image/png;base64,AAAA', 'javascript:alert(1)', '/local.png'])(
+    'drops the picture address %s',
+    (src) => {
+      expect(
+        render(`<img src="${src}" alt="">`).querySelector('img')?.getAttribute('src') ?? null,
+      ).toBeNull();
+    },
+  );
+
   it('opens every link outside the app, without opener or referrer', () => {
     const link = render('<a href="https://news.test/a" target="_self" rel="opener">read</a>').querySelector(
       'a',

@@ -27,16 +27,38 @@ const CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = {
     'template',
   ],
   FORBID_ATTR: ['style', 'srcset', 'imagesrcset', 'formaction', 'action', 'ping'],
-  ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|\/\/)/i,
   ALLOW_DATA_ATTR: false,
   RETURN_DOM_FRAGMENT: true,
 };
+
+// Only address-bearing attributes are held to the schemes; width, colspan, dir and the like stay.
+const ADDRESS_ATTRIBUTES = new Set([
+  'href',
+  'src',
+  'xlink:href',
+  'action',
+  'formaction',
+  'poster',
+  'background',
+  'cite',
+  'data',
+]);
+const WEB_OR_MAIL = /^(?:https?:|mailto:|\/\/)/i;
+const WEB_ONLY = /^(?:https?:|\/\/)/i;
 
 let purifier: ReturnType<typeof DOMPurify> | undefined;
 
 function purifierFor(view: Window & typeof globalThis): ReturnType<typeof DOMPurify> {
   if (purifier) return purifier;
   const instance = DOMPurify(view);
+  instance.addHook('uponSanitizeAttribute', (node, data) => {
+    if (!ADDRESS_ATTRIBUTES.has(data.attrName)) return;
+    // Browsers ignore blanks and control characters in addresses; so must the check.
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it takes out
+    const address = data.attrValue.replace(/[\u0000-\u0020\u007f-\u009f]/g, '');
+    const allowed = node.nodeName === 'A' ? WEB_OR_MAIL : WEB_ONLY;
+    if (!allowed.test(address)) data.keepAttr = false;
+  });
   instance.addHook('afterSanitizeAttributes', (node) => {
     if (node.nodeName === 'A' && node instanceof view.Element && node.hasAttribute('href')) {
       node.setAttribute('target', '_blank');

@@ -48,8 +48,10 @@ export async function SetUpMainPage(window: Window, baseUrl: string): Promise<vo
 export async function StartUpStep1(): Promise<void> {
   try {
     const languages = await LoadMasterLanguageList();
+    const answer = JSON.stringify(languages ?? null);
     WriteJson(KEY_MASTER_LANGUAGE_LIST, languages);
-    if (GetValue(platform().storage.get(KEY_MASTER_LANGUAGE_LIST)) === '') {
+    // The answer decides, not its stored copy: a full storage must not pass for a missing service.
+    if (GetValue(answer) === '') {
       NoConnection();
       return;
     }

@@ -173,11 +173,20 @@ async function upsertFeed(trx: Transaction<Database>, channelKey: string, feed: 
     url: feed.url,
     sort: feed.sort ?? null,
   };
+  const before = await trx.selectFrom('feeds').select('url').where('pky', '=', feed.key).executeTakeFirst();
   await trx
     .insertInto('feeds')
     .values({ ...row, position })
     .onConflict((oc) => oc.column('pky').doUpdateSet(row))
     .execute();
+  if (before && before.url !== feed.url) {
+    // A feed at a new address is read afresh, without the old address's validators.
+    await trx
+      .updateTable('feed_state')
+      .set({ etag: null, last_modified: null, body_hash: null, next_due_at: 0 })
+      .where('feed_pky', '=', feed.key)
+      .execute();
+  }
 }
 
 /** Adds a feed to a stored channel, after its other feeds, or changes the feed of that key. */

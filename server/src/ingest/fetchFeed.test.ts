@@ -8,6 +8,7 @@ import { fetchFeed, USER_AGENT } from './fetchFeed';
 const nobody = parseAllowList('');
 let server: FeedServer;
 let allowed: ReturnType<typeof parseAllowList>;
+let endlessClosed = false;
 
 beforeAll(async () => {
   server = await new FeedServer()
@@ -24,6 +25,14 @@ beforeAll(async () => {
       s.writeHead(200, { 'Content-Type': 'application/rss+xml', 'Content-Encoding': 'gzip' }).end(
         gzipSync(Buffer.alloc(20 * 1024 * 1024)),
       );
+    })
+    .route('/endless-error', (_q, s) => {
+      s.writeHead(500, { 'Content-Type': 'text/plain' });
+      const timer = setInterval(() => s.write(Buffer.alloc(64 * 1024)), 1);
+      s.on('close', () => {
+        clearInterval(timer);
+        endlessClosed = true;
+      });
     })
     .route('/slow', (_q, s) => {
       s.writeHead(200, { 'Content-Type': 'application/rss+xml' });
@@ -142,6 +151,12 @@ describe('fetching a feed', () => {
   ])('%s fails as %s', async (path, errorClass) => {
     const error = await failure(fetchFeed(`${server.origin}${path}`, {}, allowed));
     expect(error.errorClass).toBe(errorClass);
+  });
+
+  it('drops the connection of an answer it does not read, however long its body', async () => {
+    const error = await failure(fetchFeed(`${server.origin}/endless-error`, {}, allowed));
+    expect(error.status).toBe(500);
+    await expect.poll(() => endlessClosed, { timeout: 2000 }).toBe(true);
   });
 
   it('gives the pause a busy server asks for', async () => {

@@ -105,7 +105,8 @@ export async function fetchFeed(
       const status = response.statusCode ?? 0;
       const location = response.headers.location;
       if (status >= 300 && status < 400 && status !== 304 && location) {
-        response.resume();
+        // A body we do not read is never downloaded: the connection goes with it.
+        response.destroy();
         if (hop >= limits.maxRedirects)
           throw new FeedError('too-many-redirects', `more than ${limits.maxRedirects} redirects`);
         url = new URL(location, url);
@@ -113,11 +114,11 @@ export async function fetchFeed(
       }
       const maxAgeSeconds = parseMaxAge(response.headers['cache-control']);
       if (status === 304) {
-        response.resume();
+        response.destroy();
         return { kind: 'not-modified', maxAgeSeconds };
       }
       if (status < 200 || status > 299) {
-        response.resume();
+        response.destroy();
         throw new FeedError(
           'http-status',
           `the server answered ${status} ${response.statusMessage ?? ''}`.trim(),
@@ -144,6 +145,8 @@ export async function fetchFeed(
     throw new FeedError('network', (error as Error).message);
   } finally {
     clearTimeout(timer);
+    // Whatever is still open of this read ends with it.
+    deadline.abort(new FeedError('network', 'the read has ended'));
   }
 }
 

@@ -22,6 +22,12 @@ beforeAll(async () => {
     .file('/empty.xml', 'empty-feed.xml')
     .file('/malformed.xml', 'malformed.xml')
     .route('/busy', (_q, s) => void s.writeHead(503, { 'Retry-After': '120' }).end())
+    .route('/slow', (_q, s) => {
+      setTimeout(
+        () => s.writeHead(200).end('<rss version="2.0"><channel><title>Slow</title></channel></rss>'),
+        200,
+      );
+    })
     .route(
       '/flaky',
       (_q, s) =>
@@ -251,6 +257,34 @@ describe.each(DIALECTS)('polling on %s', (dialect) => {
     ).toEqual(['One']);
   });
 
+  it('does not let a host with a backlog hold the other hosts up', async () => {
+    testStore = await freshStore(dialect);
+    const slow = Array.from({ length: 8 }, () => '/slow');
+    const document = catalogue([...slow.map((path, i) => `${path}?${i}`), '/rss.xml']);
+    const feeds = document.channels[0]?.feeds ?? [];
+    const last = feeds.at(-1);
+    if (last) last.url = `http://localhost:${server.port}/rss.xml`;
+    await importCatalogue(testStore.store, document);
+    const poller = new Poller(
+      testStore.store,
+      {
+        intervalSeconds: INTERVAL,
+        maxItems: 50,
+        allowList: parseAllowList(`127.0.0.1:${server.port},localhost:${server.port}`),
+        timeZone: 'UTC',
+        resolveAddress: (address) => address,
+        concurrency: 4,
+        perHost: 2,
+      },
+      silentLog,
+      { now: () => Date.UTC(2026, 11, 23, 12), random: () => 0.5 },
+    );
+    await poller.prepare();
+    expect(await poller.claimAndRead()).toBe(3);
+    await poller.settle();
+    expect(await state('f8')).toMatchObject({ consecutive_failures: 0 });
+  });
+
   it.runIf(dialect === 'postgres')('lets two pollers on one database read each feed once', async () => {
     testStore = await freshStore(dialect);
     const paths = ['/rss.xml', '/atom.xml', '/rdf.xml', '/empty.xml'];
@@ -290,6 +324,13 @@ describe('GetFeed', () => {
         svSourceFeed_Pky: 'f0',
         svSourceFeed_Title: 'Le Quotidien du Port',
       });
+      const hits = server.hits.get('/atom.xml') ?? 0;
+      await Promise.all(
+        Array.from({ length: 5 }, () =>
+          service.call('GetFeed', `{ sourceFeedURL: '${server.origin}/atom.xml'}`),
+        ),
+      );
+      expect(server.hits.get('/atom.xml') ?? 0).toBe(hits);
       const before = server.requests.length;
       const foreign = await service.call('GetFeed', `{ sourceFeedURL: '${server.origin}/rss.xml'}`);
       expect(foreign.json).toEqual({ d: null });

@@ -28,6 +28,8 @@ export interface PollerClock {
 
 const LEASE_MS = 5 * 60_000;
 const TICK_MS = 2_000;
+/** How many candidates per free slot a claim looks at, past hosts that are busy. */
+const CLAIM_WINDOW = 8;
 
 interface Claimed {
   readonly pky: string;
@@ -87,7 +89,8 @@ export class Poller {
   async stop(): Promise<void> {
     this.stopped = true;
     clearTimeout(this.timer);
-    await Promise.allSettled(this.running.values());
+    await this.claims;
+    await this.settle();
   }
 
   private claims: Promise<unknown> = Promise.resolve();
@@ -101,17 +104,13 @@ export class Poller {
   }
 
   private async claimOnce(): Promise<number> {
+    if (this.stopped) return 0;
     const room = (this.settings.concurrency ?? 4) - this.running.size;
     if (room <= 0) return 0;
     let started = 0;
     for (const feed of await this.claim(room)) {
       const host = hostOf(this.settings.resolveAddress(feed.url));
-      const busy = this.perHostRunning.get(host) ?? 0;
-      if (busy >= (this.settings.perHost ?? 2)) {
-        await this.release(feed.pky);
-        continue;
-      }
-      this.perHostRunning.set(host, busy + 1);
+      this.perHostRunning.set(host, (this.perHostRunning.get(host) ?? 0) + 1);
       const work = this.read(feed)
         .catch((error: unknown) => this.log.error(`feed ${feed.pky} could not be stored`, error))
         .finally(() => {
@@ -138,50 +137,55 @@ export class Poller {
       on conflict (feed_pky) do nothing`.execute(this.store.db);
   }
 
-  private async claim(limit: number): Promise<Claimed[]> {
+  /**
+   * Leases up to `room` due feeds whose hosts have room. Candidates are looked at a window past the first few, so
+   * a host with a backlog does not hold the others up; on PostgreSQL, rows another instance holds are skipped.
+   */
+  private async claim(room: number): Promise<Claimed[]> {
     const now = this.clock.now();
-    const lock = this.store.dialect === 'postgres' ? sql`for update skip locked` : sql``;
-    const claimed = await sql<{
-      feed_pky: string;
-    }>`update feed_state set lease_owner = ${this.owner}, lease_until = ${now + LEASE_MS}
-      where feed_pky in (
-        select feed_pky from feed_state
-        where next_due_at <= ${now} and (lease_until is null or lease_until < ${now})
-        order by next_due_at, feed_pky limit ${limit} ${lock}
-      )
-      returning feed_pky`.execute(this.store.db);
-    const keys = claimed.rows.map((row) => row.feed_pky);
-    if (keys.length === 0) return [];
-    const rows = await this.store.db
-      .selectFrom('feed_state')
-      .innerJoin('feeds', 'feeds.pky', 'feed_state.feed_pky')
-      .select([
-        'feeds.pky',
-        'feeds.url',
-        'feed_state.etag',
-        'feed_state.last_modified',
-        'feed_state.body_hash',
-        'feed_state.consecutive_failures',
-      ])
-      .where('feeds.pky', 'in', keys)
-      .execute();
-    return rows.map((row) => ({
-      pky: row.pky,
-      url: row.url,
-      etag: row.etag,
-      lastModified: row.last_modified,
-      bodyHash: row.body_hash,
-      failures: Number(row.consecutive_failures),
-    }));
-  }
-
-  private async release(feedPky: string): Promise<void> {
-    await this.store.db
-      .updateTable('feed_state')
-      .set({ lease_owner: null, lease_until: null })
-      .where('feed_pky', '=', feedPky)
-      .where('lease_owner', '=', this.owner)
-      .execute();
+    const perHostLimit = this.settings.perHost ?? 2;
+    const lock = this.store.dialect === 'postgres' ? sql`for update of s skip locked` : sql``;
+    return this.store.db.transaction().execute(async (trx) => {
+      const candidates = await sql<{
+        feed_pky: string;
+        url: string;
+        etag: string | null;
+        last_modified: string | null;
+        body_hash: string | null;
+        consecutive_failures: number;
+      }>`select s.feed_pky, f.url, s.etag, s.last_modified, s.body_hash, s.consecutive_failures
+        from feed_state s join feeds f on f.pky = s.feed_pky
+        where s.next_due_at <= ${now} and (s.lease_until is null or s.lease_until < ${now})
+        order by s.next_due_at, s.feed_pky limit ${room * CLAIM_WINDOW} ${lock}`.execute(trx);
+      const hosts = new Map(this.perHostRunning);
+      const chosen: Claimed[] = [];
+      for (const row of candidates.rows) {
+        if (chosen.length >= room) break;
+        const host = hostOf(this.settings.resolveAddress(row.url));
+        if ((hosts.get(host) ?? 0) >= perHostLimit) continue;
+        hosts.set(host, (hosts.get(host) ?? 0) + 1);
+        chosen.push({
+          pky: row.feed_pky,
+          url: row.url,
+          etag: row.etag,
+          lastModified: row.last_modified,
+          bodyHash: row.body_hash,
+          failures: Number(row.consecutive_failures),
+        });
+      }
+      if (chosen.length > 0) {
+        await trx
+          .updateTable('feed_state')
+          .set({ lease_owner: this.owner, lease_until: now + LEASE_MS })
+          .where(
+            'feed_pky',
+            'in',
+            chosen.map((feed) => feed.pky),
+          )
+          .execute();
+      }
+      return chosen;
+    });
   }
 
   private async read(feed: Claimed): Promise<void> {

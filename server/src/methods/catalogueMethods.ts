@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Method } from './context';
 import {
   toMasterCountry,
@@ -74,6 +75,8 @@ export const MasterSourceFeedGetList: Method = {
       .selectFrom('feeds')
       .selectAll()
       .where('source_pky', '=', sourcePky ?? '')
+      // Feeds without a sort number come last on both databases.
+      .orderBy(sql`sort is null`)
       .orderBy('sort')
       .orderBy('position')
       .orderBy('pky')

@@ -13,6 +13,8 @@ export interface MethodContext {
   now(): number;
   /** Reads a feed from its address now, as the poller would; null when it cannot be read. */
   readFeedLive(address: string, feedPky: string): Promise<unknown>;
+  /** Whether a report from this address may be stored now. */
+  allowReport(clientAddress: string): boolean;
 }
 
 export interface Method {

@@ -15,6 +15,11 @@ describe('request bodies', () => {
     ['{ sourcePky: \'ñandú "quoted"\'}', { sourcePky: 'ñandú "quoted"' }],
     ['{"feedPky":"F1"}', { feedPky: 'F1' }],
     ['  {"feedPky" : "F1"}  ', { feedPky: 'F1' }],
+    [
+      "{ responseText: '<html>\r\n<h1>502</h1>\n\tBad gateway</html>'}",
+      { responseText: '<html>\r\n<h1>502</h1>\n\tBad gateway</html>' },
+    ],
+    ['{ "responseText": "line one\nline \\"two\\"\u0001" }', { responseText: 'line one\nline "two"\u0001' }],
   ])('reads %s', (body, values) => {
     expect(Object.fromEntries(parseRequestBody(body))).toEqual(values);
   });

@@ -15,7 +15,7 @@ export class BadRequestError extends Error {
 export function parseRequestBody(text: string): Map<string, string> {
   let parsed: unknown;
   try {
-    parsed = JSON5.parse(text);
+    parsed = JSON5.parse(escapeRawControls(text));
   } catch {
     throw new BadRequestError('the body is not JSON');
   }
@@ -52,4 +52,32 @@ export function requireValues(values: Map<string, string>, names: readonly strin
     if (value === undefined) throw new BadRequestError(`the value ${name} is missing`);
     return value;
   });
+}
+
+/**
+ * The app writes values as they are, so a report of an error page carries its line breaks raw inside the quotes,
+ * which JSON and JSON5 refuse. Inside quoted texts they are written as escapes; nothing else changes.
+ */
+export function escapeRawControls(text: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: raw control characters are what it looks for
+  if (!/[\u0000-\u001f]/.test(text)) return text;
+  let out = '';
+  let quote: string | null = null;
+  for (let i = 0; i < text.length; i++) {
+    const char = text[i] as string;
+    if (quote === null) {
+      if (char === '"' || char === "'") quote = char;
+      out += char;
+      continue;
+    }
+    if (char === '\\') {
+      out += char + (text[i + 1] ?? '');
+      i++;
+      continue;
+    }
+    if (char === quote) quote = null;
+    const code = char.charCodeAt(0);
+    out += code < 0x20 ? `\\u${code.toString(16).padStart(4, '0')}` : char;
+  }
+  return out;
 }

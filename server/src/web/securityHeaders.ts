@@ -3,7 +3,8 @@ export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self'",
-  "img-src 'self' https:",
+  // Feeds' pictures come from anywhere; "//" addresses are read over http, as the app is meant to.
+  "img-src 'self' https: http:",
   "connect-src 'self'",
   "font-src 'self'",
   "object-src 'none'",
