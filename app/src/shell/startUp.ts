@@ -10,7 +10,7 @@ import { ClearMasterLists, WriteJson } from '../store/storedValues';
 import { LogOffAfter } from './logOff';
 import { LoadServiceClient } from './serviceClient';
 import { GESTURE_SETTINGS, NO_CONNECTION_MESSAGE } from './settings';
-import { DeviceReadyAds, SetUpShell } from './shellSetUp';
+import { DeviceReadyAds, DeviceReadySwipes, SetUpShell, SetUpTabStrip } from './shellSetUp';
 import { LoadPageInit } from './splash';
 import { StartUpStep2 } from './startUpStep2';
 import { ShowMessageToast } from './toast';
@@ -38,7 +38,9 @@ export async function SetUpMainPage(window: Window, baseUrl: string): Promise<vo
   platform().deviceReady.register(DeviceReadyAds);
   SetUpMainModule(window, () => {
     platform().loop.after(STEP1_DELAY_MS, StartUpStep1);
+    SetUpTabStrip();
   });
+  platform().deviceReady.register(DeviceReadySwipes);
   platform().gestures.start();
   await LoadServiceClient(baseUrl);
   SetUpShell(window.document);

@@ -1,5 +1,104 @@
+import { OpenPageMyLanguage } from '../channels/languageCountry';
+import { CheckNewChannels, CheckNewMessage } from '../notices/newMessages';
+import { noticeState } from '../notices/state';
+import { platform } from '../platform/runtime';
+import { InitApp, RegisterFeedPageHandlers, ShowContentTab } from '../reading/feedPage';
+import { tabStripReload } from '../reading/tabStripAccess';
+import { GetAppParameterValue, ReportAppError } from '../service/methods';
+import { GetMasterChannelList, ReloadAppData } from '../store/channelData';
+import { FormatLastDate, ParseLastDate } from '../store/dateForms';
+import { GetValue } from '../store/emptyValue';
+import { KEY_APP_COUNTRY, KEY_APP_LANGUAGE, KEY_APP_LAST_DATE } from '../store/keys';
+import { GetResourceValue } from '../store/resources';
+import { UnreadableValueError } from '../store/storedValues';
+import { GetLanguageItem, LoadCountryDataList, LoadTextList } from '../store/texts';
+import { byId } from './dom';
+import { InitResourcesUI } from './resourcesUI';
+import { LoadingTime } from './splash';
+import { ShowMessageToast } from './toast';
+import { IsWizardMode, SetWizardMode } from './wizardMode';
+
+const SPLASH_HIDE_DELAY_MS = 500;
+export const UNREADABLE_PROFILE_MESSAGE =
+  'Your saved channels could not be read, so Tavlo starts as it does the first time. They are kept as they were.';
+
+const stored = (key: string) => GetValue(platform().storage.get(key));
+
+/** A start slower than the service's threshold: the user is told, and the service too. */
+export async function ActionServerResponseSlow(time: number): Promise<void> {
+  ShowMessageToast(
+    GetResourceValue(stored(KEY_APP_LANGUAGE), 'thresholdServerResponseMs_message'),
+    '10000',
+    'center',
+  );
+  await ReportAppError('ActionServerResponseSlow', `Time elapsed ${time} ms`, '', '', '');
+}
+
+/** The heavy step of start-up: profile, texts, countries, notices and screens, timed against the threshold. */
+export async function StartUpStep2(): Promise<void> {
+  const { clock, storage, loop } = platform();
+  try {
+    const t0 = clock.now();
+    const channels = await ReloadAppData();
+    const loadingTime = LoadingTime(channels);
+    if (stored(KEY_APP_LANGUAGE) === '') {
+      storage.set(KEY_APP_LANGUAGE, String(GetLanguageItem('EN')?.svMasterLanguage_Pky ?? undefined));
+    }
+    await LoadCountryDataList();
+    await LoadTextList(stored(KEY_APP_LANGUAGE));
+    const country = stored(KEY_APP_COUNTRY);
+    if (country !== '') await GetMasterChannelList(country);
+    const last = stored(KEY_APP_LAST_DATE);
+    if (last !== '') noticeState.g_referenceDate = ParseLastDate(last) ?? undefined;
+    storage.set(KEY_APP_LAST_DATE, FormatLastDate(new Date()));
+    await CheckNewMessage();
+    await CheckNewChannels();
+    RegisterFeedPageHandlers();
+    await InitApp();
+    await InitResourcesUI();
+    const t1 = clock.now();
+    const answer: unknown = await GetAppParameterValue('thresholdServerResponseMs');
+    const threshold = Number(GetValue(answer === null || answer === undefined ? null : String(answer)) || 0);
+    if (t1 - t0 > threshold) await ActionServerResponseSlow(t1 - t0);
+    loop.after(loadingTime, StartUpStep3);
+  } catch (error) {
+    if (error instanceof UnreadableValueError) await StartDespiteUnreadableProfile();
+  }
+}
+
 /**
- * The heavy step of start-up: rebuilding the profile from the service, loading texts and countries, and opening
- * the first screen. Its steps follow the data layer, which this build does not have yet.
+ * A profile that cannot be read is left as it is for whoever can mend it; the user is told, and gets the wizard
+ * rather than a splash that never ends.
  */
-export async function StartUpStep2(): Promise<void> {}
+async function StartDespiteUnreadableProfile(): Promise<void> {
+  ShowMessageToast(UNREADABLE_PROFILE_MESSAGE, '10000', 'center');
+  try {
+    await InitResourcesUI();
+  } finally {
+    SetWizardMode(true);
+    await OpenPageMyLanguage();
+    HideSplashSoon();
+  }
+}
+
+function HideSplashSoon(): void {
+  platform().loop.after(SPLASH_HIDE_DELAY_MS, () => {
+    byId('pageInit').hidden = true;
+  });
+}
+
+/** Opens the first screen: the wizard's language page, or the feed page beneath the splash. */
+export async function StartUpStep3(): Promise<void> {
+  try {
+    if (IsWizardMode()) {
+      await OpenPageMyLanguage();
+    } else {
+      byId('pageFeed').hidden = false;
+      tabStripReload();
+      await ShowContentTab(1, '');
+    }
+    HideSplashSoon();
+  } catch {
+    // The start ends here.
+  }
+}

@@ -1,0 +1,141 @@
+import { AdClose } from '../ads/adRotation';
+import { renderMarkup } from '../platform/markup';
+import { platform } from '../platform/runtime';
+import type { MasterCountry, MasterLanguage } from '../service/records';
+import { byId } from '../shell/dom';
+import { icon } from '../shell/icons';
+import { CloseAllMenus } from '../shell/menu';
+import { runNamed } from '../shell/operations';
+import { InitResourcesUI } from '../shell/resourcesUI';
+import { ShowScreen } from '../shell/screens';
+import { IsWizardMode } from '../shell/wizardMode';
+import { GetValue } from '../store/emptyValue';
+import {
+  KEY_APP_COUNTRY,
+  KEY_APP_LANGUAGE,
+  KEY_MASTER_COUNTRY_LIST,
+  KEY_MASTER_LANGUAGE_LIST,
+} from '../store/keys';
+import { GetResourceValue } from '../store/resources';
+import { ReadList } from '../store/storedValues';
+import { LoadCountryDataList, LoadTextList } from '../store/texts';
+import { buildChoiceRows, highlight, onRowTap, rowWithKey } from './choiceList';
+
+const stored = (key: string) => GetValue(platform().storage.get(key));
+
+function scrollToTop(): void {
+  window.scrollTo({ top: 0, behavior: 'instant' });
+}
+
+/** A wizard button's chevron; a shaking one says the step can go on. */
+function chevron(id: string, direction: 'next' | 'previous', shake: boolean): void {
+  const button = byId(id);
+  const svg = icon(direction);
+  if (shake) svg.classList.add('shake');
+  button.replaceChildren(svg);
+}
+
+/** The hint, made anew so that its bounce plays on every tap. */
+function bounceHint(id: string): void {
+  const slot = document.querySelector(`.wizard-hint-slot[data-hint="${id}"]`);
+  if (!slot) return;
+  const hint = document.createElement('p');
+  hint.id = id;
+  hint.className = 'wizard wizard-hint bounce';
+  hint.hidden = !IsWizardMode();
+  renderMarkup(hint, GetResourceValue(stored(KEY_APP_LANGUAGE), id));
+  slot.replaceChildren(hint);
+}
+
+export async function OpenPageMyLanguage(): Promise<void> {
+  try {
+    CloseAllMenus();
+    AdClose();
+    const list = byId('LanguageListContainer');
+    const languages = ReadList<MasterLanguage>(KEY_MASTER_LANGUAGE_LIST);
+    buildChoiceRows(
+      list,
+      languages.map((language) => ({
+        key: language?.svMasterLanguage_Pky ?? '',
+        label: GetValue(language?.svMasterLanguage_NameEN ?? null),
+      })),
+    );
+    ShowScreen('pageLanguage');
+    const language = stored(KEY_APP_LANGUAGE);
+    // A stored language the service no longer lists stays stored, with no row highlighted.
+    const row = language === '' ? null : rowWithKey(list, language);
+    if (row) await SelectLanguage(row);
+    scrollToTop();
+  } catch {
+    // The page stays as it was.
+  }
+}
+
+/** Stores the language at once and redraws every text in it. */
+export async function SelectLanguage(row: HTMLElement): Promise<void> {
+  try {
+    const key = row.dataset.key ?? '';
+    platform().storage.set(KEY_APP_LANGUAGE, key);
+    highlight(byId('LanguageListContainer'), row);
+    await LoadTextList(key);
+    await InitResourcesUI();
+    if (IsWizardMode()) chevron('pageLanguageButtonNext', 'next', true);
+  } catch {
+    // The choice is stored; the texts follow at the next opening.
+  }
+}
+
+export async function WizardGoToMyCountry(): Promise<void> {
+  if (stored(KEY_APP_LANGUAGE) === '') bounceHint('pageLanguageTextWizard');
+  else await OpenPageMyCountry();
+}
+
+export async function OpenPageMyCountry(): Promise<void> {
+  try {
+    CloseAllMenus();
+    AdClose();
+    await LoadCountryDataList();
+    const list = byId('CountryListContainer');
+    const countries = ReadList<MasterCountry>(KEY_MASTER_COUNTRY_LIST);
+    buildChoiceRows(
+      list,
+      countries.map((country) => ({
+        key: country?.svMasterCountry_Pky ?? '',
+        label: GetValue(country?.svMasterCountry_Name_EN ?? null),
+      })),
+    );
+    ShowScreen('pageCountry');
+    const country = stored(KEY_APP_COUNTRY);
+    const row = country === '' ? null : rowWithKey(list, country);
+    if (row) SelectCountry(row);
+    scrollToTop();
+  } catch {
+    // The page stays as it was.
+  }
+}
+
+/** Stores the home country at once; nothing else is redrawn. */
+export function SelectCountry(row: HTMLElement): void {
+  try {
+    platform().storage.set(KEY_APP_COUNTRY, row.dataset.key ?? '');
+    highlight(byId('CountryListContainer'), row);
+    if (IsWizardMode()) {
+      chevron('pageCountryButtonNext', 'next', true);
+      chevron('pageCountryButtonPrevious', 'previous', false);
+    }
+  } catch {
+    // Nothing more to do.
+  }
+}
+
+export function WizardGoToChannels(): void {
+  if (stored(KEY_APP_COUNTRY) === '') bounceHint('pageCountryTextWizard');
+  else runNamed('OpenPageChannels');
+}
+
+/** Row taps choose, each as a task of the run loop. */
+export function bindLanguageAndCountryPages(): void {
+  const { loop } = platform();
+  onRowTap(byId('LanguageListContainer'), (row) => loop.post(() => SelectLanguage(row)));
+  onRowTap(byId('CountryListContainer'), (row) => loop.post(() => SelectCountry(row)));
+}
