@@ -54,6 +54,8 @@ export function pointerGestures(
     target.addEventListener('pointerdown', (event) => {
       if (event.isPrimary) track = { x: event.clientX, y: event.clientY, at: now() };
     });
+    // A picture dragged by the mouse would cancel the pointer and so the swipe.
+    target.addEventListener('dragstart', (event) => event.preventDefault());
     target.addEventListener('pointercancel', () => {
       track = undefined;
     });

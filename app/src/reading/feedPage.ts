@@ -4,6 +4,7 @@ import { renderMarkup } from '../platform/markup';
 import { platform } from '../platform/runtime';
 import { GetAppParameterValue } from '../service/methods';
 import { byId } from '../shell/dom';
+import { icon } from '../shell/icons';
 import { CloseAllMenus } from '../shell/menu';
 import { HideLoading, ShowLoading, ShowScreen } from '../shell/screens';
 import { SetWizardMode } from '../shell/wizardMode';
@@ -211,6 +212,7 @@ export function BuildHtmlSourceFeedHeaders(index: number): void {
     const chevron = document.createElement('span');
     chevron.className = 'chevron';
     chevron.setAttribute('aria-hidden', 'true');
+    chevron.append(icon('next'));
     const name = document.createElement('span');
     name.className = 'feed-theme-name';
     renderMarkup(name, GetValue(feed?.svSourceFeed_Name ?? null));
@@ -265,6 +267,7 @@ function card(n: number, m: number, k: number, item: FeedItemObject): HTMLElemen
     picture.loading = 'lazy';
     picture.decoding = 'async';
     picture.referrerPolicy = 'no-referrer';
+    picture.draggable = false;
     picture.src = image;
     card.append(picture);
   }

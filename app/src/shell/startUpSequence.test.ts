@@ -1,0 +1,173 @@
+// @vitest-environment jsdom
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { noticeState, ResetNoticeState } from '../notices/state';
+import { fetchHttp } from '../platform/http';
+import { feedPageState } from '../reading/state';
+import { ConfigureServiceClient, SetAttemptLimit } from '../service/client';
+import { ParseLastDate } from '../store/dateForms';
+import {
+  KEY_APP_COUNTRY,
+  KEY_APP_DATA,
+  KEY_APP_LANGUAGE,
+  KEY_APP_LAST_DATE,
+  KEY_MASTER_LANGUAGE_LIST,
+} from '../store/keys';
+import { DATA_CATALOGUE } from '../testing/dataCatalogue';
+import { loadMainPage } from '../testing/mainPage';
+import { type RealService, startRealService } from '../testing/realService';
+import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
+import { byId } from './dom';
+import { SetUpShell, SetUpTabStrip } from './shellSetUp';
+import { StartUpStep2 } from './startUpStep2';
+import { IsWizardMode, ResetWizardMode } from './wizardMode';
+
+let service: RealService;
+let app: TestPlatform;
+const calls: string[] = [];
+const CALL_MS = 7;
+
+beforeAll(async () => {
+  service = await startRealService(DATA_CATALOGUE);
+});
+afterAll(async () => {
+  await service?.close();
+});
+
+beforeEach(() => {
+  loadMainPage();
+  const real = fetchHttp();
+  calls.length = 0;
+  app = installTestPlatform({
+    http: {
+      async post(url, body, headers) {
+        calls.push(`${url.slice(url.lastIndexOf('/') + 1)} ${body}`);
+        const answer = await real.post(url, body, headers);
+        // Each call takes the same virtual time, so the measured duration is known exactly.
+        app.time.spend(CALL_MS);
+        return answer;
+      },
+      head: real.head,
+    },
+  });
+  ConfigureServiceClient(service.url, { errorMessage: () => '', showToast: () => {}, exitAfter: () => {} });
+  SetAttemptLimit('5');
+  ResetWizardMode();
+  ResetNoticeState();
+  SetUpShell(document);
+  SetUpTabStrip();
+  feedPageState.g_currentTabId = 0;
+  app.storage.set(
+    KEY_MASTER_LANGUAGE_LIST,
+    JSON.stringify([
+      { svMasterLanguage_Pky: 'L-DE', svMasterLanguage_Id: 'DE' },
+      { svMasterLanguage_Pky: 'L-EN', svMasterLanguage_Id: 'EN' },
+    ]),
+  );
+});
+
+const entry = (key: string) => ({ source: { svMasterSource_Pky: key }, feeds: [] });
+const methods = () => calls.map((call) => call.split(' ')[0]);
+
+async function step2(): Promise<number> {
+  const started = app.time.now();
+  app.loop.post(StartUpStep2);
+  await app.loop.idle();
+  return started;
+}
+
+describe('the heavy start-up step', () => {
+  it('makes its calls in order and opens the wizard after 4000 ms for a new user', async () => {
+    await step2();
+    expect(methods()).toEqual([
+      'MasterCountryGetList',
+      'MasterResourceLanguageGetList',
+      'GetAppParameterValue',
+      'GetAppParameterValue',
+      'GetAppParameterValue',
+      'GetChannelsCount',
+      'GetAppParameterValue',
+      'ReportAppError',
+    ]);
+    expect(app.storage.get(KEY_APP_LANGUAGE)).toBe('L-EN');
+    expect(calls[1]).toBe("MasterResourceLanguageGetList { languagePky: 'L-EN'}");
+    expect(IsWizardMode()).toBe(true);
+    await app.time.advance(3999);
+    expect(byId('pageLanguage').hidden).toBe(true);
+    await app.time.advance(1);
+    expect(byId('pageLanguage').hidden).toBe(false);
+    expect(byId('pageInit').hidden).toBe(true);
+  });
+
+  it.each([
+    [10, 4000],
+    [12, 4800],
+  ])('holds the splash for %i channels for %i ms', async (count, ms) => {
+    const channels = Array.from({ length: count }, (_, i) => entry(i === 0 ? 'at-1' : `gone-${i}`));
+    app.storage.set(KEY_APP_DATA, JSON.stringify(channels));
+    app.storage.set(KEY_APP_COUNTRY, 'AT');
+    app.storage.set(KEY_APP_LANGUAGE, 'L-DE');
+    await step2();
+    expect(app.storage.get(KEY_APP_LANGUAGE)).toBe('L-DE');
+    const start = app.time.now();
+    await app.time.advance(ms - 1);
+    expect(byId('pageFeed').hidden).toBe(true);
+    await app.time.advance(1);
+    expect(byId('pageFeed').hidden).toBe(false);
+    expect(byId('pageInit').hidden).toBe(false);
+    await app.time.advance(500);
+    expect(byId('pageInit').hidden).toBe(true);
+    expect(app.time.now() - start).toBeGreaterThanOrEqual(ms);
+  });
+
+  it('fetches no channel list without a country, and one with', async () => {
+    await step2();
+    expect(methods()).not.toContain('MasterSourceGetList');
+    loadMainPage();
+    SetUpTabStrip();
+    calls.length = 0;
+    app.storage.set(KEY_APP_COUNTRY, 'ZM');
+    await step2();
+    expect(calls).toContain("MasterSourceGetList { countryPky: 'ZM'}");
+  });
+
+  it('moves the reference date on', async () => {
+    app.storage.set(KEY_APP_LAST_DATE, 'Tue Jul 04 2017 09:05:00 GMT+0000 (UTC)');
+    await step2();
+    expect(noticeState.g_referenceDate?.toISOString()).toBe('2017-07-04T09:05:00.000Z');
+    const stored = ParseLastDate(app.storage.get(KEY_APP_LAST_DATE));
+    expect(Math.abs((stored?.getTime() ?? 0) - Date.now())).toBeLessThan(5000);
+  });
+
+  it.each([
+    ['equal to the threshold is not slow', 0, false],
+    ['above it is slow', -1, true],
+  ])('a duration %s', async (_, offset, slow) => {
+    // Six calls before the end of the measurement, each of CALL_MS.
+    const duration = 6 * CALL_MS;
+    await service.store.db
+      .updateTable('parameters')
+      .set({ value: String(duration + offset) })
+      .where('name', '=', 'thresholdServerResponseMs')
+      .execute();
+    await step2();
+    expect(methods().includes('ReportAppError')).toBe(slow);
+    if (slow) {
+      expect(calls.at(-1)).toBe(
+        `ReportAppError { functionName: 'ActionServerResponseSlow', errorType: 'Time elapsed ${duration} ms', status: '', statusText: '', responseText: ''}`,
+      );
+    }
+    await service.store.db
+      .updateTable('parameters')
+      .set({ value: null })
+      .where('name', '=', 'thresholdServerResponseMs')
+      .execute();
+  });
+
+  it('opens the wizard with a toast when the stored profile cannot be read, and leaves it alone', async () => {
+    app.storage.set(KEY_APP_DATA, '[{"source":');
+    await step2();
+    expect(app.toasts.map((toast) => toast.duration)).toEqual(['10000']);
+    expect(byId('pageLanguage').hidden).toBe(false);
+    expect(app.storage.get(KEY_APP_DATA)).toBe('[{"source":');
+  });
+});

@@ -1,0 +1,198 @@
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchChromium, phoneContext } from './support/browser';
+import { startTestService, type TestService } from './support/service';
+
+const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
+
+let browser: Browser;
+let service: TestService;
+let context: BrowserContext;
+let page: Page;
+const scriptErrors: string[] = [];
+
+async function channelsOf(base: string, country: string, count: number) {
+  const answer = await fetch(`${base}/ws/ws_newsreader/wsFeed.asmx/MasterSourceGetList`, {
+    method: 'POST',
+    body: `{ countryPky: '${country}'}`,
+  });
+  const { d } = (await answer.json()) as { d: { svMasterSource_Pky: string }[] };
+  return d
+    .slice(0, count)
+    .map((channel) => ({ source: { svMasterSource_Pky: channel.svMasterSource_Pky }, feeds: [] }));
+}
+
+/** A returning user's profile, put into storage before the app's first script runs. */
+// A previous start after every sample notice and channel, so that no dialog comes up unasked.
+const RECENT_START = 'Fri Jan 01 2100 00:00:00 GMT+0000 (UTC)';
+
+async function withProfile(base: string, lastStart = RECENT_START) {
+  const profile = JSON.stringify(await channelsOf(base, 'GB', 3));
+  await page.addInitScript(
+    ([data, last]) => {
+      if (localStorage.getItem('g_AppData') === null) {
+        localStorage.setItem('g_AppData', data ?? '[]');
+        localStorage.setItem('g_AppCountry', 'GB');
+        localStorage.setItem('g_AppLanguage', 'EN');
+        localStorage.setItem('g_AppLastDate', last ?? '');
+      }
+    },
+    [profile, lastStart],
+  );
+}
+
+/** Lets the app's timers run, half a second at a time, until `done` holds. */
+async function runUntil(done: () => Promise<boolean>, limitMs = 30_000): Promise<void> {
+  for (let spent = 0; spent < limitMs; spent += 250) {
+    if (await done()) return;
+    await page.clock.runFor(250);
+    await page.waitForTimeout(20);
+  }
+  throw new Error('the app did not get there');
+}
+
+const visible = (selector: string) => () => page.locator(selector).first().isVisible();
+
+async function swipe(from: number, to: number) {
+  await page.mouse.move(from, 600);
+  await page.mouse.down();
+  await page.mouse.move((from + to) / 2, 602);
+  await page.mouse.move(to, 604);
+  await page.mouse.up();
+}
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  service = await startTestService();
+  mkdirSync(ARTIFACTS, { recursive: true });
+  // The sample feeds are read within a second or two of the start.
+  for (let i = 0; i < 100; i++) {
+    const read = await service.service.store.db
+      .selectFrom('feed_items')
+      .select('feed_pky')
+      .limit(1)
+      .execute();
+    if (read.length > 0) break;
+    await new Promise((done) => setTimeout(done, 100));
+  }
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+beforeEach(async () => {
+  context = await phoneContext(browser);
+  page = await context.newPage();
+  scriptErrors.length = 0;
+  page.on('pageerror', (error) => scriptErrors.push(error.message));
+  await page.clock.install();
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+describe('journeys', () => {
+  it('takes a new user through the wizard to the country page', async () => {
+    await page.goto(`${service.url}/index.html`);
+    await runUntil(visible('#pageLanguage'));
+    expect(await page.locator('#pageInit').isVisible()).toBe(false);
+    expect(await page.locator('#LanguageListContainer .choice-row.selected').textContent()).toContain(
+      'English',
+    );
+    expect(await page.locator('#pageLanguage .header-button').first().isVisible()).toBe(false);
+    await page.screenshot({ path: resolve(ARTIFACTS, 'wizard-language.png') });
+    await page.locator('#pageLanguageButtonNext').tap();
+    await runUntil(visible('#pageCountry'));
+    await page.locator('#CountryListContainer .choice-row', { hasText: 'United Kingdom' }).tap();
+    await runUntil(async () => (await page.evaluate(() => localStorage.getItem('g_AppCountry'))) === 'GB');
+    expect(await page.locator('#CountryListContainer .choice-row.selected').count()).toBe(1);
+    await page.screenshot({ path: resolve(ARTIFACTS, 'wizard-country.png') });
+    expect(scriptErrors).toEqual([]);
+  });
+
+  it('lets a returning user read a tab, open a section, swipe on, and refresh back to the same tab', async () => {
+    await withProfile(service.url);
+    await page.goto(`${service.url}/index.html`);
+    await runUntil(
+      async () =>
+        (await page.locator('#content-data-1_1 .news-card').count()) > 0 &&
+        !(await page.locator('#pageInit').isVisible()),
+    );
+    expect(await page.locator('#li_head_tabs-1').getAttribute('class')).toContain('active');
+    await page.screenshot({ path: resolve(ARTIFACTS, 'feed.png') });
+
+    await page.locator('#feed_theme_1_2 .feed-theme-title').tap();
+    await runUntil(async () => (await page.locator('#content-data-1_2 .news-card').count()) > 0);
+    expect(await page.locator('#content-1_1').isVisible()).toBe(false);
+    await page.screenshot({ path: resolve(ARTIFACTS, 'feed-section.png') });
+
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await swipe(330, 60);
+    await runUntil(visible('#tabs-2'));
+    expect(await page.locator('#tabs-1').isVisible()).toBe(false);
+
+    await page.locator('#pageFeed .header-button').first().tap();
+    await page.clock.runFor(200);
+    await runUntil(
+      async () =>
+        (await page.locator('#content-data-2_1 .news-card').count()) > 0 &&
+        (await page.locator('#loading-wrapper').isHidden()),
+    );
+    expect(await page.locator('#li_head_tabs-2').getAttribute('class')).toContain('active');
+    expect(scriptErrors).toEqual([]);
+  });
+
+  it('shows a notice opened during start-up only once the splash has gone', async () => {
+    await withProfile(service.url, 'Sun Nov 01 2026 09:00:00 GMT+0000 (UTC)');
+    await page.goto(`${service.url}/index.html`);
+    await runUntil(
+      async () =>
+        (await page.locator('#msgApp').isVisible()) || (await page.locator('#msgModal').isVisible()),
+    );
+    const top = () =>
+      page.evaluate(
+        () =>
+          document.elementFromPoint(195, 422)?.closest('#pageInit, #msgApp, #msgModal, #loading-wrapper')
+            ?.id ?? null,
+      );
+    expect(await top()).toBe('pageInit');
+    await runUntil(async () => !(await page.locator('#pageInit').isVisible()));
+    expect(['msgApp', 'msgModal']).toContain(await top());
+    await page.screenshot({ path: resolve(ARTIFACTS, 'notice.png') });
+  });
+
+  it('gives the fatal toast when the service goes away, and keeps the profile', async () => {
+    const own = await startTestService();
+    try {
+      await withProfile(own.url);
+      await page.goto(`${own.url}/index.html`);
+      await runUntil(
+        async () =>
+          (await page.locator('.tab-header').count()) === 3 && !(await page.locator('#pageInit').isVisible()),
+      );
+      const before = await page.evaluate(() =>
+        JSON.parse(localStorage.getItem('g_AppData') ?? '[]').map(
+          (e: { source: { svMasterSource_Pky: string } }) => e.source.svMasterSource_Pky,
+        ),
+      );
+      await own.close();
+      await page.locator('#feed_theme_1_2 .feed-theme-title').tap();
+      await runUntil(visible('.toast'));
+      expect(await page.locator('.toast').first().textContent()).toMatch(/Tavlo/);
+      const after = await page.evaluate(() =>
+        JSON.parse(localStorage.getItem('g_AppData') ?? '[]').map(
+          (e: { source: { svMasterSource_Pky: string } }) => e.source.svMasterSource_Pky,
+        ),
+      );
+      expect(after).toEqual(before);
+      expect(after).toHaveLength(3);
+    } finally {
+      await own.close().catch(() => {});
+    }
+  });
+});
