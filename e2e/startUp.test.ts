@@ -133,3 +133,29 @@ describe('start-up in a phone browser', () => {
     expect(scriptErrors, scriptErrors.join('\n')).toEqual([]);
   });
 });
+
+describe('the init page', () => {
+  it('holds a splash titled Tavlo, rebuilds the channels and opens the main page', async () => {
+    const html = await (await fetch(`${service.url}/init.html`)).text();
+    expect(html).toMatch(/<p id="pageInitTitle" class="splash-title">Tavlo<\/p>/);
+    const calls: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST') calls.push(new URL(request.url()).pathname.split('/').pop() ?? '');
+    });
+    await page.addInitScript(() => {
+      if (location.pathname.endsWith('init.html')) {
+        localStorage.setItem(
+          'g_AppData',
+          JSON.stringify([{ source: { svMasterSource_Pky: 'gb-northern-ledger' }, feeds: [] }]),
+        );
+      }
+    });
+    await page.goto(`${service.url}/init.html`);
+    await page.waitForURL(/index\.html$/);
+    expect(calls.slice(0, 3)).toEqual([
+      'GetAppParameterValue',
+      'MasterSourceGetItem',
+      'MasterSourceFeedGetList',
+    ]);
+  });
+});
