@@ -16,6 +16,7 @@ export default defineConfig({
   define: {
     __SERVICE_URL__: JSON.stringify(process.env.TAVLO_SERVICE_URL ?? ''),
     __AD_SETTINGS__: JSON.stringify(adSettings()),
+    __STORE_LINK__: JSON.stringify(process.env.TAVLO_STORE_LINK ?? ''),
   },
   build: {
     outDir: resolve(root, 'dist'),

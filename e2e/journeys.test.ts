@@ -147,6 +147,83 @@ describe('journeys', () => {
     expect(scriptErrors).toEqual([]);
   });
 
+  it('reads an item, swipes on twice, goes back to the card before, opens the article and shares it', async () => {
+    await withProfile(service.url);
+    await page.goto(`${service.url}/index.html`);
+    await runUntil(
+      async () =>
+        (await page.locator('#content-data-1_1 .news-card').count()) > 3 &&
+        !(await page.locator('#pageInit').isVisible()),
+    );
+    await page.locator('#content-data-1_1 .news-card').first().tap();
+    await runUntil(visible('#pageItem'));
+    expect(await page.locator('#NewsItemCounter').textContent()).toMatch(/^\[1 \/ \d+\]$/);
+    await page.screenshot({ path: resolve(ARTIFACTS, 'viewer.png') });
+    for (const expected of [2, 3]) {
+      await swipe(330, 60);
+      await runUntil(
+        async () =>
+          (await page.locator('#NewsItemCounter').textContent())?.startsWith(`[${expected} /`) ?? false,
+      );
+    }
+    const viewed = await page.locator('#NewsItemContent_Title').textContent();
+    await page.locator('#pageItem .header-button').first().tap();
+    await runUntil(visible('#pageFeed'));
+    const landed = await page.evaluate(() => {
+      const card = document.getElementById('news_item_1_1_2');
+      return card ? Math.abs(Math.round(card.getBoundingClientRect().top)) : null;
+    });
+    expect(landed).toBe(0);
+    expect(viewed).not.toBe('');
+
+    await page.locator('#content-data-1_1 .news-card').first().tap();
+    await runUntil(visible('#pageItem'));
+    const link = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('g_AppData') ?? '[]')[0].feeds[0].items[0].svSourceFeedItem_Link,
+    );
+    // The networks and the article's site are out of reach here: what the app hands over is what is checked.
+    const popups: string[] = [];
+    await context.route(
+      (url) => url.hostname !== '127.0.0.1',
+      (route) => {
+        popups.push(route.request().url());
+        return route.fulfill({ contentType: 'text/plain', body: 'outside the app' });
+      },
+    );
+    await page.locator('#news_button_url').tap();
+    for (const network of ['whatsapp', 'twitter', 'facebook']) {
+      await page.locator('#news_button_share').tap();
+      await page.locator(`[data-share="${network}"]`).tap();
+      await page.clock.runFor(50);
+    }
+    await expect.poll(() => popups.length).toBe(4);
+    expect(popups[0]).toBe(link);
+    expect(popups[1]).toMatch(/^https:\/\/wa\.me\/\?text=/);
+    expect(decodeURIComponent(popups[1] ?? '')).toContain(link);
+    expect(popups[2]).toMatch(/^https:\/\/twitter\.com\/intent\/tweet\?text=/);
+    expect(decodeURIComponent(popups[2] ?? '')).toContain('@Tavlo_app');
+    expect(popups[3]).toBe(
+      `https://www.facebook.com/sharer/sharer.php?u=${encodeURIComponent(link)}&quote=${encodeURIComponent('sent from Tavlo ')}`,
+    );
+    expect(scriptErrors).toEqual([]);
+  });
+
+  it("shows the channel's logo in the viewer when it answers in time (on the real clock)", async () => {
+    await context.close();
+    context = await phoneContext(browser);
+    page = await context.newPage();
+    await withProfile(service.url);
+    await page.goto(`${service.url}/index.html`);
+    await page.locator('#content-data-1_1 .news-card').first().waitFor({ state: 'visible', timeout: 15_000 });
+    await page.locator('#pageInit').waitFor({ state: 'hidden' });
+    await page.locator('#content-data-1_1 .news-card').first().tap();
+    await page.locator('#pageItem').waitFor({ state: 'visible' });
+    await page.locator('#NewsItemContent_SourceLogo').waitFor({ state: 'visible' });
+    expect(await page.locator('#NewsItemContent_SourceName').isVisible()).toBe(false);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: resolve(ARTIFACTS, 'viewer-logo.png') });
+  });
+
   it('shows a notice opened during start-up only once the splash has gone', async () => {
     await withProfile(service.url, 'Sun Nov 01 2026 09:00:00 GMT+0000 (UTC)');
     await page.goto(`${service.url}/index.html`);

@@ -1,10 +1,12 @@
 import { deviceReady, fireWhenInteractive } from './deviceReady';
 import { pageExit } from './exit';
+import { windowBrowser } from './externalBrowser';
 import { pointerGestures } from './gestures';
 import { fetchHttp } from './http';
 import { createRunLoop } from './loop';
 import { browserRandom } from './random';
 import type { Platform } from './runtime';
+import { webShare } from './share';
 import { type KeyValueStorage, MemoryStorage, webStorage } from './storage';
 import { browserClock, browserTimers } from './timers';
 import { domToasts, type ToastFacility } from './toast';
@@ -27,8 +29,11 @@ export function createBrowserPlatform(window: Window, options: { toasts: boolean
   const post = (task: () => void | Promise<void>) => loop.post(task);
   const ready = deviceReady(post);
   fireWhenInteractive(window.document, ready);
+  const browser = windowBrowser(window);
   return {
     loop,
+    browser,
+    share: webShare(browser, window.navigator),
     clock: browserClock,
     random: browserRandom,
     storage: deviceStorage(window),

@@ -68,7 +68,23 @@ export function pointerGestures(
         active,
       );
       const handler = direction && handlers.get(target)?.get(direction);
+      if (direction) swiped = true;
       if (handler) post(handler);
+    });
+    // The click that ends a swipe is no tap: it must not open what the finger happened to start on.
+    let swiped = false;
+    target.addEventListener(
+      'click',
+      (event) => {
+        if (!swiped) return;
+        swiped = false;
+        event.preventDefault();
+        event.stopPropagation();
+      },
+      true,
+    );
+    target.addEventListener('pointerdown', () => {
+      swiped = false;
     });
     // Once the finger has clearly moved sideways, the page must not scroll under it.
     let touchStart: Track | undefined;

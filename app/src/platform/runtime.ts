@@ -1,9 +1,11 @@
 import type { DeviceReady } from './deviceReady';
 import type { ExitFacility } from './exit';
+import type { ExternalBrowser } from './externalBrowser';
 import type { GestureLayer } from './gestures';
 import type { HttpClient } from './http';
 import type { RunLoop } from './loop';
 import type { RandomSource } from './random';
+import type { ShareFacility } from './share';
 import type { KeyValueStorage } from './storage';
 import type { MonotonicClock } from './timers';
 import type { ToastFacility } from './toast';
@@ -19,6 +21,8 @@ export interface Platform {
   readonly exit: ExitFacility;
   readonly deviceReady: DeviceReady;
   readonly gestures: GestureLayer;
+  readonly browser: ExternalBrowser;
+  readonly share: ShareFacility;
 }
 
 let installed: Platform | undefined;

@@ -12,12 +12,22 @@ import { platform } from '../platform/runtime';
 import { createTabStrip } from '../platform/tabStrip';
 import {
   InitTab,
+  OnCardOpen,
   OpenPageSourceFeeds,
   RefreshAppData,
   ShowContentTab,
   swipeleftTabContentHandler,
   swiperightTabContentHandler,
 } from '../reading/feedPage';
+import {
+  bindNewsItemLinks,
+  ChangeView,
+  OpenContentNewItem,
+  OpenSourceFeeds,
+  swipeleftNewsContentHandler,
+  swiperightNewsContentHandler,
+} from '../reading/newsViewer';
+import { PostSocialSharing } from '../reading/sharing';
 import { setTabStrip } from '../reading/tabStripAccess';
 import { bindDialogs } from './dialogs';
 import { byId } from './dom';
@@ -47,6 +57,8 @@ export function SetUpShell(document: Document, failAds = AD_SETTINGS.failSdkCall
   registerOperation('BackPageFeed', BackPageFeed);
   registerOperation('LogOff', LogOff);
   registerOperation('OpenPageSourceFeeds', OpenPageSourceFeeds);
+  registerOperation('OpenSourceFeeds', OpenSourceFeeds);
+  OnCardOpen((n, m, k, eventName) => OpenContentNewItem(n, m, k, eventName));
   registerOperation('RefreshAppData', RefreshAppData);
   registerOperation('OpenPageMyLanguage', OpenPageMyLanguage);
   registerOperation('OpenPageMyCountry', OpenPageMyCountry);
@@ -58,6 +70,7 @@ export function SetUpShell(document: Document, failAds = AD_SETTINGS.failSdkCall
   bindLanguageAndCountryPages();
   InitTab();
   bindTabHeaders(document);
+  bindViewer();
   hideBrokenImages(document);
 }
 
@@ -71,6 +84,34 @@ function bindTabHeaders(document: Document): void {
     const header = event.target instanceof Element ? event.target.closest<HTMLElement>('.tab-header') : null;
     const n = Number(header?.dataset.tab);
     if (Number.isInteger(n) && n > 0) platform().loop.post(() => ShowContentTab(n, 'click'));
+  });
+}
+
+/** The viewer's bar: the article in the browser, and the share menu with its four networks. */
+function bindViewer(): void {
+  const bar = byId('header_news');
+  if (bar.dataset.bound === 'true') return;
+  bar.dataset.bound = 'true';
+  bindNewsItemLinks();
+  const menu = byId('news_share_menu');
+  const shareButton = byId('news_button_share');
+  bar.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (target?.closest('#news_button_url')) {
+      platform().loop.post(() => ChangeView('news_button_url'));
+      return;
+    }
+    if (target?.closest('#news_button_share')) {
+      menu.hidden = !menu.hidden;
+      shareButton.setAttribute('aria-expanded', String(!menu.hidden));
+      return;
+    }
+    const network = target?.closest<HTMLElement>('[data-share]')?.dataset.share;
+    if (network) {
+      menu.hidden = true;
+      shareButton.setAttribute('aria-expanded', 'false');
+      platform().loop.post(() => PostSocialSharing(network));
+    }
   });
 }
 
@@ -90,10 +131,13 @@ export function SetUpTabStrip(): void {
   setTabStrip(createTabStrip(byId('NewsReaderTabs'), byId('NewsReaderTabsHeader')));
 }
 
-/** The second device-ready hook: swipes switch tabs. */
+/** The second device-ready hook: swipes switch tabs, and items in the viewer. */
 export function DeviceReadySwipes(): void {
   const { gestures } = platform();
   const content = byId('tabContent');
   gestures.onSwipe(content, 'left', () => swipeleftTabContentHandler());
   gestures.onSwipe(content, 'right', () => swiperightTabContentHandler());
+  const item = byId('NewsItemContainer');
+  gestures.onSwipe(item, 'left', () => swipeleftNewsContentHandler());
+  gestures.onSwipe(item, 'right', () => swiperightNewsContentHandler());
 }

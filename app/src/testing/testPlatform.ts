@@ -15,6 +15,9 @@ export interface TestPlatform extends Platform {
   /** Virtual times at which the app exited (at most one entry: the loop stops). */
   readonly exits: number[];
   readonly errors: unknown[];
+  /** Addresses opened outside the app, and texts handed to the share facility. */
+  readonly opened: string[];
+  readonly shared: string[][];
 }
 
 /** The real loop and HTTP client over virtual time and in-memory storage, installed for the test. */
@@ -47,6 +50,8 @@ export function installTestPlatform(
     },
   };
   const post = (task: () => void | Promise<void>) => runLoop.post(task);
+  const opened: string[] = [];
+  const shared: string[][] = [];
   const platform: TestPlatform = {
     loop: runLoop,
     clock: time,
@@ -57,6 +62,15 @@ export function installTestPlatform(
     exit,
     deviceReady: deviceReady(post),
     gestures: pointerGestures(post, () => time.now()),
+    browser: { open: (address) => opened.push(address) },
+    share: {
+      twitter: (text) => shared.push(['twitter', text]),
+      facebook: (text, link) => shared.push(['facebook', text, link]),
+      whatsapp: (text) => shared.push(['whatsapp', text]),
+      app: (packageName, text) => shared.push([packageName, text]),
+    },
+    opened,
+    shared,
     time,
     memory,
     toasts,

@@ -1,0 +1,229 @@
+// @vitest-environment jsdom
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ConfigureServiceClient, SetAttemptLimit } from '../service/client';
+import { byId } from '../shell/dom';
+import { SetUpShell } from '../shell/shellSetUp';
+import { KEY_APP_DATA, KEY_APP_LANGUAGE, KEY_MASTER_RESOURCE_LIST } from '../store/keys';
+import { CreateFeedItemObject, type FeedItemObject } from '../store/records';
+import { DATA_CATALOGUE } from '../testing/dataCatalogue';
+import { loadMainPage } from '../testing/mainPage';
+import { type RealService, startRealService } from '../testing/realService';
+import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
+import { BuildItemTexts } from './itemTexts';
+import {
+  OpenContentNewItem,
+  OpenSourceFeeds,
+  swipeleftNewsContentHandler,
+  swiperightNewsContentHandler,
+  viewerState,
+} from './newsViewer';
+import { PostSocialSharing, STORE_LINK, TwitterText } from './sharing';
+
+const item = (fields: Partial<FeedItemObject>): FeedItemObject => ({ ...CreateFeedItemObject(), ...fields });
+
+describe('the texts of an item', () => {
+  it.each([
+    [
+      'an empty content shows the description as the body',
+      { svSourceFeedItem_Description: '<p>Only this</p>', svSourceFeedItem_Content: '' },
+      { description: '', content: '<p>Only this</p>' },
+    ],
+    [
+      'a description repeated in the content with other markup and blanks shows once',
+      {
+        svSourceFeedItem_Description: '<b>Extra  sailings</b>\r\n on Friday.',
+        svSourceFeedItem_Content: '<p>Extra sailings on <i>Friday</i>.</p><p>More.</p>',
+      },
+      { description: '', content: '<p>Extra sailings on <i>Friday</i>.</p><p>More.</p>' },
+    ],
+    [
+      'a picture already in the content is not added again',
+      {
+        svSourceFeedItem_ImageURL: 'https://x.test/a.jpg',
+        svSourceFeedItem_Content: '<p><img src="https://x.test/a.jpg"></p>',
+      },
+      { content: '<p><img class="img-responsive" src="https://x.test/a.jpg"></p>' },
+    ],
+    [
+      'any other picture goes first, floated right',
+      {
+        svSourceFeedItem_ImageURL: 'https://x.test/b.jpg?a=1&b="2"',
+        svSourceFeedItem_Content: '<p>Body</p>',
+      },
+      {
+        content:
+          '<img class="img-responsive img-float-right" src="https://x.test/b.jpg?a=1&amp;b=&quot;2&quot;" alt=""><p>Body</p>',
+      },
+    ],
+    [
+      'an empty author shows the date alone',
+      { svSourceFeedItem_PublishDate: '23/12/2026 9:05:00' },
+      { authorDate: '23/12/2026 9:05:00' },
+    ],
+    ['an empty date shows the author and ", "', { svSourceFeedItem_Author: 'Ann' }, { authorDate: 'Ann, ' }],
+    [
+      'no date is no date',
+      { svSourceFeedItem_Author: 'Ann', svSourceFeedItem_PublishDate: '01/01/0001 0:00:00' },
+      { authorDate: 'Ann, ' },
+    ],
+  ])('%s', (_, fields, expected) => {
+    expect(BuildItemTexts(item(fields))).toMatchObject(expected);
+  });
+});
+
+describe('the tweet budget', () => {
+  it('sends a short title whole', () => {
+    expect(TwitterText('Short', 'Ledger', 'https://l.test/1', 'sent from')).toBe(
+      'Short - [Ledger] https://l.test/1 sent from @Tavlo_app',
+    );
+  });
+
+  it('cuts a title just over the budget by its excess and three more, then "..."', () => {
+    const fixed = ' - [Ledger]  sent from @Tavlo_app'.length;
+    const title = 'x'.repeat(117 - fixed + 2);
+    const text = TwitterText(title, 'Ledger', 'L', 'sent from');
+    expect(text.startsWith(`${'x'.repeat(title.length - 2 - 3)}... - [Ledger] L`)).toBe(true);
+  });
+
+  it('counts UTF-16 code units', () => {
+    const title = '😀'.repeat(60);
+    const text = TwitterText(title, 'C', 'L', 's');
+    const probe = ` - [C]  s @Tavlo_app`.length;
+    expect(text.indexOf('...')).toBe(title.length - (title.length + probe - 117) - 3);
+  });
+
+  it('leaves "..." alone when the channel name leaves no room', () => {
+    expect(TwitterText('Title', 'C'.repeat(120), 'L', 's').startsWith('... - [')).toBe(true);
+  });
+});
+
+describe('the viewer', () => {
+  let service: RealService;
+  let app: TestPlatform;
+  const feedItems = Array.from({ length: 6 }, (_, i) =>
+    item({
+      svSourceFeedItem_Title: i === 2 ? null : `Story ${i + 1}`,
+      svSourceFeedItem_Link: `https://news.test/${i + 1}`,
+      svSourceFeedItem_Content: `<p>Body ${i + 1} <a href="https://elsewhere.test/">link</a><script>window.ran=1</script></p>`,
+    }),
+  );
+  const profile = [
+    {
+      source: { svMasterSource_Pky: 'at-1', svMasterSource_Name: 'Wiener Blatt', svMasterSource_URLLogo: '' },
+      feeds: [{ svSourceFeed_Pky: 'at-1-a', svSourceFeed_Name: 'Politik', items: feedItems }],
+    },
+  ];
+
+  beforeAll(async () => {
+    service = await startRealService(DATA_CATALOGUE);
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+
+  beforeEach(() => {
+    loadMainPage();
+    app = installTestPlatform();
+    ConfigureServiceClient(service.url, { errorMessage: () => '', showToast: () => {}, exitAfter: () => {} });
+    SetAttemptLimit('5');
+    SetUpShell(document);
+    app.storage.set(KEY_APP_DATA, JSON.stringify(profile));
+    app.storage.set(KEY_APP_LANGUAGE, 'L1');
+    app.storage.set(
+      KEY_MASTER_RESOURCE_LIST,
+      JSON.stringify([
+        {
+          svMasterResource_LanguageFky: 'L1',
+          svMasterResource_Id: 'sent_from',
+          svMasterResource_Value: 'sent from',
+        },
+      ]),
+    );
+  });
+
+  const open = async (k: number, eventName = 'click') => {
+    app.loop.post(() => OpenContentNewItem('1', '1', String(k), eventName));
+    await app.time.advance(150);
+  };
+
+  it('shows an item with its counter of every item, and its body as markup that runs nothing', async () => {
+    await open(4);
+    expect(byId('pageItem').hidden).toBe(false);
+    expect(byId('NewsItemCounter').textContent).toBe('[4 / 6]');
+    expect(byId('NewsItemContent_Title').textContent).toBe('Story 4');
+    expect(byId('NewsItemContent_SourceName').textContent).toBe('Wiener Blatt');
+    expect(byId('NewsItemContent_SourceName').hidden).toBe(false);
+    expect(byId('NewsItemContent_Body').innerHTML).not.toContain('script');
+    expect((window as unknown as { ran?: number }).ran).toBeUndefined();
+    expect(viewerState).toMatchObject({ sourceId: 1, feedId: 1, newsId: 4, URL: 'https://news.test/4' });
+    expect(byId('NewsItemContainer').classList.contains('fade-in-effect')).toBe(true);
+  });
+
+  it("opens the article and the item's links outside the app", async () => {
+    await open(2);
+    byId('news_button_url').click();
+    await app.loop.idle();
+    byId('NewsItemContent_Body').querySelector('a')?.click();
+    expect(app.opened).toEqual(['https://news.test/2', 'https://elsewhere.test/']);
+  });
+
+  it('swipes through the feed and stops at both ends', async () => {
+    await open(1);
+    expect(swiperightNewsContentHandler()).toBeUndefined();
+    app.loop.post(() => swipeleftNewsContentHandler());
+    await app.time.advance(150);
+    expect(viewerState.newsId).toBe(2);
+    expect(byId('NewsItemContainer').classList.contains('slide-from-right')).toBe(true);
+    await open(6);
+    expect(swipeleftNewsContentHandler()).toBeUndefined();
+  });
+
+  it('leaves the screen as it was for an item that is not there', async () => {
+    await open(2);
+    await open(9);
+    expect(byId('NewsItemContent_Title').textContent).toBe('Story 2');
+    expect(byId('loading-wrapper').hidden).toBe(true);
+  });
+
+  it.each([
+    ['twitter', ['twitter', 'Story 3 - [Wiener Blatt] https://news.test/3 sent from @Tavlo_app']],
+    ['facebook', ['facebook', 'sent from Tavlo ', 'https://news.test/3']],
+    ['whatsapp', ['whatsapp', `https://news.test/3\n\nsent from Tavlo: ${STORE_LINK}`]],
+    [
+      'google-plus',
+      ['com.google.android.apps.plus', `https://news.test/3\n\nsent from Tavlo: ${STORE_LINK}`],
+    ],
+    ['myspace', null],
+  ])('shares to %s', async (network, shared) => {
+    feedItems[2] = { ...(feedItems[2] as FeedItemObject), svSourceFeedItem_Title: 'Story 3' };
+    app.storage.set(KEY_APP_DATA, JSON.stringify(profile));
+    await open(3);
+    PostSocialSharing(network);
+    expect(app.shared).toEqual(shared ? [shared] : []);
+    expect(byId('loading-wrapper').hidden).toBe(true);
+  });
+
+  it('shares nothing without a stored channel', () => {
+    app.storage.set(KEY_APP_DATA, '[]');
+    PostSocialSharing('twitter');
+    expect(app.shared).toEqual([]);
+    expect(byId('loading-wrapper').hidden).toBe(true);
+  });
+
+  it('goes back to the feed page, to the card before the one viewed, or to the section for the first', async () => {
+    byId('tabContent').innerHTML =
+      '<section id="feed_theme_1_1"></section><button id="news_item_1_1_4"></button><div id="tabs-1" class="fade-in-effect"></div>';
+    const scrolled: number[] = [];
+    window.scrollTo = ((options: ScrollToOptions) =>
+      scrolled.push(options.top ?? -1)) as typeof window.scrollTo;
+    await open(5);
+    OpenSourceFeeds();
+    expect(byId('pageFeed').hidden).toBe(false);
+    expect(byId('tabs-1').classList.contains('fade-in-effect')).toBe(true);
+    await open(1);
+    OpenSourceFeeds();
+    await open(4);
+    OpenSourceFeeds();
+    expect(scrolled).toHaveLength(2);
+  });
+});
