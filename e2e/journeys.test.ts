@@ -115,6 +115,88 @@ describe('journeys', () => {
     expect(scriptErrors).toEqual([]);
   });
 
+  it('takes a new user through all three wizard steps to the first tab', async () => {
+    await page.goto(`${service.url}/index.html`);
+    await runUntil(visible('#pageLanguage'));
+    await page.locator('#pageLanguageButtonNext').tap();
+    await runUntil(visible('#pageCountry'));
+    await page.locator('#CountryListContainer .choice-row', { hasText: 'United Kingdom' }).tap();
+    await page.clock.runFor(50);
+    await page.locator('#pageCountryButtonNext').tap();
+    await runUntil(async () => (await page.locator('#ChannelsContainer .channel-row').count()) > 0);
+    expect(await page.locator('#pageChannelsButtonNext').isVisible()).toBe(false);
+    await page.locator('#ChannelsContainer .channel-row').nth(1).tap();
+    await runUntil(visible('#pageChannelsButtonNext'));
+    await page.screenshot({ path: resolve(ARTIFACTS, 'wizard-channels.png') });
+    await page.locator('#pageChannelsButtonNext').tap();
+    await runUntil(async () => (await page.locator('#content-data-1_1 .news-card').count()) > 0);
+    expect(await page.locator('#pageFeed .header-button').first().isVisible()).toBe(true);
+    expect(scriptErrors).toEqual([]);
+  });
+
+  it('lets a returning user add a channel of another country, reorder by dragging, drop one, and see the new order', async () => {
+    await withProfile(service.url);
+    await page.goto(`${service.url}/index.html`);
+    await runUntil(
+      async () =>
+        (await page.locator('.tab-header').count()) === 3 && !(await page.locator('#pageInit').isVisible()),
+    );
+    const names = async () => page.locator('.tab-header').allTextContents();
+    const before = await names();
+
+    await page.locator('#pageFeed .menu-button').tap();
+    await page.locator('#pageFeedMenu [data-menu-entry="OpenPageChannels"]').tap();
+    await runUntil(visible('#pageChannels'));
+    const spain = page.locator('.country-header[data-country="ES"]');
+    await spain.tap();
+    await runUntil(async () => (await page.locator('#ES .channel-row').count()) > 0);
+    const added = (await page.locator('#ES .channel-row .channel-name').first().textContent()) ?? '';
+    await page.locator('#ES .channel-row').first().tap();
+    await runUntil(
+      async () =>
+        (await page.evaluate(() => JSON.parse(localStorage.getItem('g_AppData') ?? '[]').length)) === 4,
+    );
+
+    await page.locator('#pageChannels .menu-button').tap();
+    await page.locator('#pageChannelsMenu [data-menu-entry="OpenPageMyChannels"]').tap();
+    await runUntil(visible('#MyChannelList'));
+    await page.screenshot({ path: resolve(ARTIFACTS, 'my-channels.png') });
+    const rows = page.locator('#MyChannelList .my-channel-row');
+    expect(await rows.count()).toBe(4);
+    const last = await rows.nth(3).boundingBox();
+    const first = await rows.nth(0).boundingBox();
+    if (!last || !first) throw new Error('no rows');
+    await page.mouse.move(last.x + last.width / 2, last.y + last.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) {
+      await page.mouse.move(
+        first.x + first.width / 2,
+        last.y + last.height / 2 - ((last.y - first.y + 10) * step) / 10,
+      );
+      await page.clock.runFor(20);
+    }
+    await page.mouse.up();
+    await page.clock.runFor(200);
+    await runUntil(async () => ((await rows.first().textContent()) ?? '').includes(added));
+    await rows.nth(2).tap();
+    await page.clock.runFor(50);
+    const order = await page.evaluate(() =>
+      JSON.parse(localStorage.getItem('g_AppData') ?? '[]').map(
+        (e: { source: { svMasterSource_Name: string } }) => e.source.svMasterSource_Name,
+      ),
+    );
+    expect(order).toEqual([added, before[0], before[2]]);
+
+    await page.locator('#pageMyChannels .header-button').first().tap();
+    await runUntil(
+      async () =>
+        (await page.locator('.tab-header').count()) === 3 &&
+        (await page.locator('#loading-wrapper').isHidden()),
+    );
+    expect(await names()).toEqual(order);
+    expect(scriptErrors).toEqual([]);
+  });
+
   it('lets a returning user read a tab, open a section, swipe on, and refresh back to the same tab', async () => {
     await withProfile(service.url);
     await page.goto(`${service.url}/index.html`);

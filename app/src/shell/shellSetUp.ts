@@ -1,5 +1,6 @@
 import { ADLEADBOLT_Init, ADMOB_Init, UseAdSdks } from '../ads/adRotation';
 import { AD_SETTINGS } from '../ads/adSettings';
+import { bindCatalogue, OpenPageChannels } from '../channels/catalogue';
 import {
   bindLanguageAndCountryPages,
   OpenPageMyCountry,
@@ -7,6 +8,7 @@ import {
   WizardGoToChannels,
   WizardGoToMyCountry,
 } from '../channels/languageCountry';
+import { bindMyChannels, OpenPageMyChannels } from '../channels/myChannels';
 import { houseAdSdks } from '../platform/adSdk';
 import { platform } from '../platform/runtime';
 import { createTabStrip } from '../platform/tabStrip';
@@ -58,6 +60,8 @@ export function SetUpShell(document: Document, failAds = AD_SETTINGS.failSdkCall
   registerOperation('LogOff', LogOff);
   registerOperation('OpenPageSourceFeeds', OpenPageSourceFeeds);
   registerOperation('OpenSourceFeeds', OpenSourceFeeds);
+  registerOperation('OpenPageChannels', OpenPageChannels);
+  registerOperation('OpenPageMyChannels', OpenPageMyChannels);
   OnCardOpen((n, m, k, eventName) => OpenContentNewItem(n, m, k, eventName));
   registerOperation('RefreshAppData', RefreshAppData);
   registerOperation('OpenPageMyLanguage', OpenPageMyLanguage);
@@ -71,6 +75,8 @@ export function SetUpShell(document: Document, failAds = AD_SETTINGS.failSdkCall
   InitTab();
   bindTabHeaders(document);
   bindViewer();
+  bindOnce('ChannelsContainer', bindCatalogue);
+  bindOnce('MyChannelsContainer', bindMyChannels);
   hideBrokenImages(document);
 }
 
@@ -140,4 +146,12 @@ export function DeviceReadySwipes(): void {
   const item = byId('NewsItemContainer');
   gestures.onSwipe(item, 'left', () => swipeleftNewsContentHandler());
   gestures.onSwipe(item, 'right', () => swiperightNewsContentHandler());
+}
+
+/** Binds a part's listeners once for the element that holds them. */
+function bindOnce(id: string, bind: () => void): void {
+  const holder = byId(id);
+  if (holder.dataset.bound === 'true') return;
+  holder.dataset.bound = 'true';
+  bind();
 }

@@ -1,0 +1,312 @@
+import { AdClose } from '../ads/adRotation';
+import { noticeState } from '../notices/state';
+import { renderMarkup } from '../platform/markup';
+import { platform } from '../platform/runtime';
+import type { MasterCountry, MasterSource } from '../service/records';
+import { ParseServiceDate } from '../service/serviceDate';
+import { ShowMessageModal } from '../shell/dialogs';
+import { byId } from '../shell/dom';
+import { icon } from '../shell/icons';
+import { CloseAllMenus } from '../shell/menu';
+import { HideLoading, ShowLoading, ShowScreen } from '../shell/screens';
+import { LanguageOrEnglish } from '../shell/simplePages';
+import { ShowMessageToast } from '../shell/toast';
+import { IsWizardMode } from '../shell/wizardMode';
+import { ReadAppParameter } from '../store/appParameters';
+import {
+  AppAddSourceFeed,
+  AppRemoveSourceFeed,
+  FindAppDataChannel,
+  GetAppDataChannelList,
+  GetMasterChannelList,
+} from '../store/channelData';
+import { GetValue } from '../store/emptyValue';
+import { KEY_APP_COUNTRY, KEY_APP_DATA, KEY_MASTER_COUNTRY_LIST } from '../store/keys';
+import { GetResourceValue } from '../store/resources';
+import { CountStoredChannels, ReadList } from '../store/storedValues';
+import { COUNTRY_TEXT_PREFIX } from '../store/textIds';
+
+const LIMIT_TOKEN = '##token_max_channels##';
+const SLOW_LOAD_MS = 500;
+
+const text = (language: string, id: string) => GetResourceValue(language, id);
+
+/** The header of a country's group; keys are matched as values, never put into a selector. */
+const headerOf = (country: string) =>
+  [...document.querySelectorAll<HTMLElement>('#ChannelsContainer .country-header')].find(
+    (header) => header.dataset.country === country,
+  ) ?? null;
+
+/** A channel is new when it joined the catalogue after the previous start. */
+export function IsNewChannel(channel: MasterSource): boolean {
+  const since = noticeState.g_referenceDate;
+  const date = ParseServiceDate(channel.dtMasterSource_Date);
+  return !!since && !!date && date.getTime() > since.getTime();
+}
+
+function badge(className: string, count: number, hidden: boolean): HTMLElement {
+  const element = document.createElement('span');
+  element.className = `badge ${className}`;
+  element.textContent = String(count);
+  element.hidden = hidden;
+  return element;
+}
+
+function countryGroup(language: string, country: string, chosen: number, home: boolean): HTMLElement {
+  const group = document.createElement('div');
+  group.className = 'country-group';
+  const header = document.createElement('button');
+  header.type = 'button';
+  header.className = 'country-header';
+  header.dataset.country = country;
+  header.setAttribute('aria-expanded', 'false');
+  if (chosen > 0) header.classList.add('channel_item_selected');
+  if (home) header.classList.add('home-country');
+  const label = document.createElement('span');
+  label.className = 'country-label';
+  renderMarkup(label, text(language, COUNTRY_TEXT_PREFIX + country));
+  const tag = document.createElement('span');
+  tag.className = 'tag new-channels-tag';
+  renderMarkup(tag, text(language, 'new_channels'));
+  tag.hidden = true;
+  header.append(
+    label,
+    badge('counter_mychannel', chosen, chosen === 0),
+    badge('counter_channel', 0, true),
+    tag,
+  );
+  const body = document.createElement('div');
+  body.id = country;
+  body.className = 'country-body';
+  body.hidden = true;
+  group.append(header, body);
+  return group;
+}
+
+export async function OpenPageChannels(): Promise<void> {
+  ShowLoading();
+  CloseAllMenus();
+  AdClose();
+  platform().loop.after(10, () => window.scrollTo({ top: 0, behavior: 'instant' }));
+  platform().loop.after(100, async () => {
+    try {
+      const language = LanguageOrEnglish();
+      const home = GetValue(platform().storage.get(KEY_APP_COUNTRY));
+      const groups: HTMLElement[] = [];
+      for (const country of ReadList<MasterCountry>(KEY_MASTER_COUNTRY_LIST)) {
+        const key = country?.svMasterCountry_Pky ?? '';
+        const isHome = key !== '' && key === home;
+        if (isHome) await GetMasterChannelList(key);
+        const group = countryGroup(language, key, GetAppDataChannelList(key).length, isHome);
+        if (isHome) groups.unshift(group);
+        else groups.push(group);
+      }
+      byId('ChannelsContainer').replaceChildren(...groups);
+      if (home !== '') {
+        const header = headerOf(home);
+        if (header) TapCountryHeader(header);
+      }
+      ShowScreen('pageChannels');
+    } finally {
+      HideLoading();
+    }
+  });
+}
+
+/** A header tap: the group's channels are loaded once, then the group opens or closes; one is open at a time. */
+export function TapCountryHeader(header: HTMLElement): void {
+  const key = header.dataset.country ?? '';
+  LoadCountryChannelList(key);
+  const body = document.getElementById(key);
+  if (!body) return;
+  const opening = body.hidden;
+  for (const other of document.querySelectorAll<HTMLElement>('#ChannelsContainer .country-body'))
+    other.hidden = true;
+  for (const other of document.querySelectorAll('#ChannelsContainer .country-header'))
+    other.setAttribute('aria-expanded', 'false');
+  body.hidden = !opening;
+  header.setAttribute('aria-expanded', String(opening));
+}
+
+function channelRow(language: string, channel: MasterSource, chosen: boolean, isNew: boolean): HTMLElement {
+  const row = document.createElement('button');
+  row.type = 'button';
+  row.className = 'channel-row';
+  row.dataset.key = channel.svMasterSource_Pky ?? '';
+  const iconAddress = GetValue(channel.svMasterSource_URLIcon);
+  if (iconAddress !== '') {
+    const picture = document.createElement('img');
+    picture.className = 'channel-icon';
+    picture.alt = '';
+    picture.src = iconAddress;
+    row.append(picture);
+  }
+  const name = document.createElement('span');
+  name.className = 'channel-name';
+  renderMarkup(name, GetValue(channel.svMasterSource_Name));
+  row.append(name);
+  if (isNew) {
+    const tag = document.createElement('span');
+    tag.className = 'tag new-tag';
+    renderMarkup(tag, text(language, 'new'));
+    row.append(tag);
+  }
+  const check = document.createElement('span');
+  check.className = 'channel-check';
+  check.setAttribute('aria-hidden', 'true');
+  check.textContent = '✓';
+  row.append(check);
+  setChosen(row, chosen);
+  return row;
+}
+
+function setChosen(row: HTMLElement, chosen: boolean): void {
+  row.classList.toggle('chosen', chosen);
+  row.querySelector('.channel-name')?.classList.toggle('channel_item_selected', chosen);
+  row.setAttribute('aria-pressed', String(chosen));
+}
+
+const isChosen = (row: HTMLElement) => row.classList.contains('chosen');
+
+/** Fills a group with its channel rows the first time it opens (or again while it has none). */
+export function LoadCountryChannelList(countryPky: string): void {
+  const body = document.getElementById(countryPky);
+  if (!body || !body.hidden || body.childElementCount > 0) return;
+  const loader = document.createElement('div');
+  loader.id = `loader-${countryPky}`;
+  loader.className = 'section-loader';
+  body.replaceChildren(loader);
+  platform().loop.after(500, () => FillCountryGroup(countryPky));
+}
+
+/** The second half of a group's load, once its spinner has been drawn. */
+export async function FillCountryGroup(countryPky: string): Promise<void> {
+  const body = document.getElementById(countryPky);
+  const header = headerOf(countryPky);
+  if (!body || !header) return;
+  try {
+    const { clock } = platform();
+    const started = clock.now();
+    let toastShown = false;
+    const language = LanguageOrEnglish();
+    const channels = await GetMasterChannelList(countryPky);
+    const rows: HTMLElement[] = [];
+    if (channels.length > 0) {
+      const chosen = GetAppDataChannelList(countryPky).length;
+      const chosenBadge = header.querySelector<HTMLElement>('.counter_mychannel');
+      if (chosenBadge) {
+        chosenBadge.textContent = String(chosen);
+        chosenBadge.hidden = false;
+      }
+      const total = header.querySelector<HTMLElement>('.counter_channel');
+      if (total) {
+        total.textContent = String(channels.length);
+        total.hidden = false;
+      }
+      for (const channel of channels) {
+        if (!toastShown && clock.now() - started > SLOW_LOAD_MS) {
+          ShowMessageToast(
+            `${text(language, 'loading')} ${channels.length} ${text(language, 'menu_channels').toLowerCase()}`,
+            '5000',
+            'center',
+          );
+          toastShown = true;
+        }
+        rows.push(
+          channelRow(
+            language,
+            channel,
+            FindAppDataChannel(channel.svMasterSource_Pky ?? '') !== null,
+            IsNewChannel(channel),
+          ),
+        );
+      }
+    }
+    body.replaceChildren(...rows);
+    const tag = header.querySelector<HTMLElement>('.new-channels-tag');
+    if (tag) tag.hidden = !rows.some((row) => row.querySelector('.new-tag'));
+  } catch {
+    document.getElementById(`loader-${countryPky}`)?.remove();
+  }
+}
+
+/** Switches a channel on, up to the limit, or off; the profile follows a moment later. */
+export async function SelectChannel(row: HTMLElement): Promise<void> {
+  const key = row.dataset.key ?? '';
+  const body = row.closest<HTMLElement>('.country-body');
+  const header = body ? headerOf(body.id) : null;
+  const chosenBadge = header?.querySelector<HTMLElement>('.counter_mychannel') ?? null;
+  let on: boolean;
+  if (isChosen(row)) {
+    setChosen(row, false);
+    const count = Number(chosenBadge?.textContent);
+    if (chosenBadge && count > 0) {
+      if (count - 1 > 0) chosenBadge.textContent = String(count - 1);
+      else {
+        chosenBadge.remove();
+        header?.classList.remove('channel_item_selected');
+      }
+    }
+    on = false;
+  } else {
+    const limit = Number(await ReadAppParameter('maxChannels'));
+    const stored = platform().storage.get(KEY_APP_DATA);
+    const allows = GetValue(stored) === '' || CountStoredChannels() < limit;
+    if (!allows) {
+      const language = LanguageOrEnglish();
+      ShowMessageModal(
+        text(language, 'menu_channels'),
+        text(language, 'modal_002_body').replace(LIMIT_TOKEN, () => String(limit)),
+        text(language, 'close'),
+        '',
+      );
+      return;
+    }
+    setChosen(row, true);
+    header?.classList.add('channel_item_selected');
+    const total = Number(header?.querySelector('.counter_channel')?.textContent);
+    if (chosenBadge) {
+      const count = Number(chosenBadge.textContent);
+      if (total > count) chosenBadge.textContent = String(count + 1);
+    } else if (header) {
+      header.querySelector('.country-label')?.after(badge('counter_mychannel', 1, false));
+    }
+    on = true;
+  }
+  platform().loop.after(10, async () => {
+    try {
+      if (on) await AppAddSourceFeed(key);
+      else AppRemoveSourceFeed(key);
+      const stored = CountStoredChannels();
+      if (IsWizardMode()) {
+        const next = byId('pageChannelsButtonNext');
+        const svg = icon('next');
+        svg.classList.add('shake');
+        next.replaceChildren(svg);
+        byId('pageChannelsButtonPrevious').replaceChildren(icon('previous'));
+        next.hidden = stored === 0;
+      } else {
+        for (const control of document.querySelectorAll<HTMLElement>('#pageChannels .header-button')) {
+          control.hidden = stored === 0;
+        }
+      }
+    } catch {
+      // The row shows the choice; the profile keeps what could be stored.
+    }
+  });
+}
+
+/** Header taps open groups, row taps switch channels; each runs as a task. */
+export function bindCatalogue(): void {
+  const container = byId('ChannelsContainer');
+  container.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const header = target?.closest<HTMLElement>('.country-header');
+    if (header) {
+      platform().loop.post(() => TapCountryHeader(header));
+      return;
+    }
+    const row = target?.closest<HTMLElement>('.channel-row');
+    if (row) platform().loop.post(() => SelectChannel(row));
+  });
+}
