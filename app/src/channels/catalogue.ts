@@ -171,7 +171,7 @@ const isChosen = (row: HTMLElement) => row.classList.contains('chosen');
 /** Fills a group with its channel rows the first time it opens (or again while it has none). */
 export function LoadCountryChannelList(countryPky: string): void {
   const body = document.getElementById(countryPky);
-  if (!body || !body.hidden || body.childElementCount > 0) return;
+  if (!body?.hidden || body.childElementCount > 0) return;
   const loader = document.createElement('div');
   loader.id = `loader-${countryPky}`;
   loader.className = 'section-loader';

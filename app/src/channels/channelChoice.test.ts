@@ -1,10 +1,8 @@
 // @vitest-environment jsdom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { noticeState, ResetNoticeState } from '../notices/state';
-import { ConfigureServiceClient, SetAttemptLimit } from '../service/client';
 import { CloseDialog } from '../shell/dialogs';
 import { byId } from '../shell/dom';
-import { SetUpShell } from '../shell/shellSetUp';
 import { SetWizardMode } from '../shell/wizardMode';
 import {
   KEY_APP_COUNTRY,
@@ -15,16 +13,16 @@ import {
 } from '../store/keys';
 import type { DataObject } from '../store/records';
 import { ReadList } from '../store/storedValues';
+import { setUpApp } from '../testing/appUnderTest';
 import { DATA_CATALOGUE } from '../testing/dataCatalogue';
-import { loadMainPage } from '../testing/mainPage';
 import { type RealService, startRealService } from '../testing/realService';
-import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
+import type { TestPlatform } from '../testing/testPlatform';
 import { OpenPageChannels, SelectChannel, TapCountryHeader } from './catalogue';
 import { MyChannels_SortList, OpenPageMyChannels, SelectMyChannel } from './myChannels';
 
 let service: RealService;
 let app: TestPlatform;
-const calls: string[] = [];
+let calls: string[] = [];
 
 beforeAll(async () => {
   service = await startRealService({
@@ -53,21 +51,7 @@ const entry = (key: string, country: string) => ({
 });
 
 beforeEach(async () => {
-  loadMainPage();
-  const real = installTestPlatform().http;
-  calls.length = 0;
-  app = installTestPlatform({
-    http: {
-      post(url, body, headers) {
-        calls.push(`${url.slice(url.lastIndexOf('/') + 1)} ${body}`);
-        return real.post(url, body, headers);
-      },
-      head: real.head,
-    },
-  });
-  ConfigureServiceClient(service.url, { errorMessage: () => '', showToast: () => {}, exitAfter: () => {} });
-  SetAttemptLimit('5');
-  SetUpShell(document);
+  ({ app, calls } = setUpApp(service.url));
   ResetNoticeState();
   SetWizardMode(false);
   app.storage.set(KEY_APP_LANGUAGE, 'L-EN');

@@ -1,16 +1,13 @@
 // @vitest-environment jsdom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fetchHttp } from '../platform/http';
-import { ConfigureServiceClient, SetAttemptLimit } from '../service/client';
 import { byId } from '../shell/dom';
 import { registerOperation } from '../shell/operations';
-import { SetUpShell } from '../shell/shellSetUp';
 import { SetWizardMode } from '../shell/wizardMode';
 import { KEY_APP_COUNTRY, KEY_APP_LANGUAGE, KEY_MASTER_LANGUAGE_LIST } from '../store/keys';
+import { setUpApp } from '../testing/appUnderTest';
 import { DATA_CATALOGUE } from '../testing/dataCatalogue';
-import { loadMainPage } from '../testing/mainPage';
 import { type RealService, startRealService } from '../testing/realService';
-import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
+import type { TestPlatform } from '../testing/testPlatform';
 import {
   OpenPageMyCountry,
   OpenPageMyLanguage,
@@ -22,7 +19,7 @@ import {
 
 let service: RealService;
 let app: TestPlatform;
-const calls: string[] = [];
+let calls: string[] = [];
 
 beforeAll(async () => {
   service = await startRealService(DATA_CATALOGUE);
@@ -32,21 +29,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  loadMainPage();
-  const real = fetchHttp();
-  calls.length = 0;
-  app = installTestPlatform({
-    http: {
-      post(url, body, headers) {
-        calls.push(`${url.slice(url.lastIndexOf('/') + 1)} ${body}`);
-        return real.post(url, body, headers);
-      },
-      head: real.head,
-    },
-  });
-  ConfigureServiceClient(service.url, { errorMessage: () => '', showToast: () => {}, exitAfter: () => {} });
-  SetAttemptLimit('5');
-  SetUpShell(document);
+  ({ app, calls } = setUpApp(service.url));
   SetWizardMode(true);
   app.storage.set(
     KEY_MASTER_LANGUAGE_LIST,

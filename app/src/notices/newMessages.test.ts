@@ -1,22 +1,20 @@
 // @vitest-environment jsdom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ConfigureServiceClient, SetAttemptLimit } from '../service/client';
 import { CloseDialog } from '../shell/dialogs';
 import { byId } from '../shell/dom';
-import { SetUpShell } from '../shell/shellSetUp';
 import { SetWizardMode } from '../shell/wizardMode';
 import { KEY_APP_DATA, KEY_APP_LANGUAGE, KEY_MASTER_RESOURCE_LIST } from '../store/keys';
 import type { DataObject } from '../store/records';
+import { setUpApp } from '../testing/appUnderTest';
 import { DATA_CATALOGUE } from '../testing/dataCatalogue';
-import { loadMainPage } from '../testing/mainPage';
 import { type RealService, startRealService } from '../testing/realService';
-import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
+import type { TestPlatform } from '../testing/testPlatform';
 import { CheckNewChannels, CheckNewMessage, GetAppCountryList, ReferenceDateText } from './newMessages';
 import { noticeState, ResetNoticeState } from './state';
 
 let service: RealService;
 let app: TestPlatform;
-const requests: string[] = [];
+let requests: string[] = [];
 
 const notice = (key: string, title: string, publishedAt: string, extra: Record<string, string> = {}) => ({
   key,
@@ -48,21 +46,7 @@ const entry = (key: string, country: string) => ({
 });
 
 beforeEach(() => {
-  loadMainPage();
-  const real = installTestPlatform().http;
-  app = installTestPlatform({
-    http: {
-      post: (url, body, headers) => {
-        requests.push(`${url.slice(url.lastIndexOf('/') + 1)} ${body}`);
-        return real.post(url, body, headers);
-      },
-      head: real.head,
-    },
-  });
-  requests.length = 0;
-  ConfigureServiceClient(service.url, { errorMessage: () => '', showToast: () => {}, exitAfter: () => {} });
-  SetAttemptLimit('5');
-  SetUpShell(document);
+  ({ app, calls: requests } = setUpApp(service.url));
   ResetNoticeState();
   SetWizardMode(false);
   app.storage.set(KEY_APP_LANGUAGE, 'L-EN');

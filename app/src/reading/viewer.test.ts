@@ -1,14 +1,12 @@
 // @vitest-environment jsdom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ConfigureServiceClient, SetAttemptLimit } from '../service/client';
 import { byId } from '../shell/dom';
-import { SetUpShell } from '../shell/shellSetUp';
 import { KEY_APP_DATA, KEY_APP_LANGUAGE, KEY_MASTER_RESOURCE_LIST } from '../store/keys';
 import { CreateFeedItemObject, type FeedItemObject } from '../store/records';
+import { setUpApp } from '../testing/appUnderTest';
 import { DATA_CATALOGUE } from '../testing/dataCatalogue';
-import { loadMainPage } from '../testing/mainPage';
 import { type RealService, startRealService } from '../testing/realService';
-import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
+import type { TestPlatform } from '../testing/testPlatform';
 import { BuildItemTexts } from './itemTexts';
 import {
   OpenContentNewItem,
@@ -122,11 +120,7 @@ describe('the viewer', () => {
   });
 
   beforeEach(() => {
-    loadMainPage();
-    app = installTestPlatform();
-    ConfigureServiceClient(service.url, { errorMessage: () => '', showToast: () => {}, exitAfter: () => {} });
-    SetAttemptLimit('5');
-    SetUpShell(document);
+    ({ app } = setUpApp(service.url));
     app.storage.set(KEY_APP_DATA, JSON.stringify(profile));
     app.storage.set(KEY_APP_LANGUAGE, 'L1');
     app.storage.set(

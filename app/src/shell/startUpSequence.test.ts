@@ -1,9 +1,7 @@
 // @vitest-environment jsdom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { noticeState, ResetNoticeState } from '../notices/state';
-import { fetchHttp } from '../platform/http';
 import { feedPageState } from '../reading/state';
-import { ConfigureServiceClient, SetAttemptLimit } from '../service/client';
 import { ParseLastDate } from '../store/dateForms';
 import {
   KEY_APP_COUNTRY,
@@ -12,18 +10,19 @@ import {
   KEY_APP_LAST_DATE,
   KEY_MASTER_LANGUAGE_LIST,
 } from '../store/keys';
+import { setUpApp } from '../testing/appUnderTest';
 import { DATA_CATALOGUE } from '../testing/dataCatalogue';
 import { loadMainPage } from '../testing/mainPage';
 import { type RealService, startRealService } from '../testing/realService';
-import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
+import type { TestPlatform } from '../testing/testPlatform';
 import { byId } from './dom';
-import { SetUpShell, SetUpTabStrip } from './shellSetUp';
+import { SetUpTabStrip } from './shellSetUp';
 import { StartUpStep2 } from './startUpStep2';
 import { IsWizardMode, ResetWizardMode } from './wizardMode';
 
 let service: RealService;
 let app: TestPlatform;
-const calls: string[] = [];
+let calls: string[] = [];
 const CALL_MS = 7;
 
 beforeAll(async () => {
@@ -34,26 +33,10 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  loadMainPage();
-  const real = fetchHttp();
-  calls.length = 0;
-  app = installTestPlatform({
-    http: {
-      async post(url, body, headers) {
-        calls.push(`${url.slice(url.lastIndexOf('/') + 1)} ${body}`);
-        const answer = await real.post(url, body, headers);
-        // Each call takes the same virtual time, so the measured duration is known exactly.
-        app.time.spend(CALL_MS);
-        return answer;
-      },
-      head: real.head,
-    },
-  });
-  ConfigureServiceClient(service.url, { errorMessage: () => '', showToast: () => {}, exitAfter: () => {} });
-  SetAttemptLimit('5');
+  // Each call takes the same virtual time, so the measured duration is known exactly.
+  ({ app, calls } = setUpApp(service.url, (platform) => platform.time.spend(CALL_MS)));
   ResetWizardMode();
   ResetNoticeState();
-  SetUpShell(document);
   SetUpTabStrip();
   feedPageState.g_currentTabId = 0;
   app.storage.set(

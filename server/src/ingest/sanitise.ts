@@ -15,6 +15,21 @@ function isTrackingPixel(attributes: Record<string, string>): boolean {
   }
 }
 
+// Elements whose text is dropped with them, not kept as loose text.
+const DROPPED_WITH_TEXT = [
+  'script',
+  'style',
+  'textarea',
+  'option',
+  'noscript',
+  'template',
+  'iframe',
+  'object',
+  'svg',
+  'math',
+  'title',
+];
+
 // The options are built once; the address that relative ones resolve against is set for each call, which
 // runs to its end before the next (the sanitiser is synchronous).
 let currentBase: string | null = null;
@@ -80,19 +95,7 @@ const MARKUP: IOptions = {
   allowedSchemesByTag: { img: ['http', 'https'] },
   allowProtocolRelative: true,
   disallowedTagsMode: 'discard',
-  nonTextTags: [
-    'script',
-    'style',
-    'textarea',
-    'option',
-    'noscript',
-    'template',
-    'iframe',
-    'object',
-    'svg',
-    'math',
-    'title',
-  ],
+  nonTextTags: DROPPED_WITH_TEXT,
   transformTags: {
     a: (tagName, attributes) => {
       const href = absolute(attributes.href ?? null, currentBase);
@@ -115,19 +118,7 @@ const TEXT_ONLY: IOptions = {
   allowedTags: [],
   allowedAttributes: {},
   disallowedTagsMode: 'discard',
-  nonTextTags: [
-    'script',
-    'style',
-    'textarea',
-    'option',
-    'noscript',
-    'template',
-    'iframe',
-    'object',
-    'svg',
-    'math',
-    'title',
-  ],
+  nonTextTags: DROPPED_WITH_TEXT,
 };
 
 /** Formatting only: no scripts, handlers, forms, frames, objects, styles or tracking pixels; addresses absolute. */

@@ -1,0 +1,36 @@
+import { fetchHttp } from '../platform/http';
+import { ConfigureServiceClient, SetAttemptLimit } from '../service/client';
+import { SetUpShell } from '../shell/shellSetUp';
+import { loadMainPage } from './mainPage';
+import { installTestPlatform, type TestPlatform } from './testPlatform';
+
+export interface AppUnderTest {
+  readonly app: TestPlatform;
+  /** Every service call made, as "Method body". */
+  readonly calls: string[];
+}
+
+/**
+ * The main page in the test document, the test platform over the real HTTP client (each call recorded, and
+ * `perCall` run after it), the service client pointed at `serviceUrl`, and the shell set up.
+ */
+export function setUpApp(serviceUrl: string, perCall: (app: TestPlatform) => void = () => {}): AppUnderTest {
+  loadMainPage();
+  const real = fetchHttp();
+  const calls: string[] = [];
+  const app: TestPlatform = installTestPlatform({
+    http: {
+      async post(url, body, headers) {
+        calls.push(`${url.slice(url.lastIndexOf('/') + 1)} ${body}`);
+        const answer = await real.post(url, body, headers);
+        perCall(app);
+        return answer;
+      },
+      head: real.head,
+    },
+  });
+  ConfigureServiceClient(serviceUrl, { errorMessage: () => '', showToast: () => {}, exitAfter: () => {} });
+  SetAttemptLimit('5');
+  SetUpShell(document);
+  return { app, calls };
+}
