@@ -31,6 +31,12 @@ const SLOW_LOAD_MS = 500;
 
 const text = (language: string, id: string) => GetResourceValue(language, id);
 
+/** A country's group body: looked up inside the catalogue, so that no key can reach another element of the page. */
+const bodyOf = (country: string) =>
+  [...document.querySelectorAll<HTMLElement>('#ChannelsContainer .country-body')].find(
+    (body) => body.id === country,
+  ) ?? null;
+
 /** The header of a country's group; keys are matched as values, never put into a selector. */
 const headerOf = (country: string) =>
   [...document.querySelectorAll<HTMLElement>('#ChannelsContainer .country-header')].find(
@@ -117,7 +123,7 @@ export async function OpenPageChannels(): Promise<void> {
 export function TapCountryHeader(header: HTMLElement): void {
   const key = header.dataset.country ?? '';
   LoadCountryChannelList(key);
-  const body = document.getElementById(key);
+  const body = bodyOf(key);
   if (!body) return;
   const opening = body.hidden;
   for (const other of document.querySelectorAll<HTMLElement>('#ChannelsContainer .country-body'))
@@ -170,7 +176,7 @@ const isChosen = (row: HTMLElement) => row.classList.contains('chosen');
 
 /** Fills a group with its channel rows the first time it opens (or again while it has none). */
 export function LoadCountryChannelList(countryPky: string): void {
-  const body = document.getElementById(countryPky);
+  const body = bodyOf(countryPky);
   if (!body?.hidden || body.childElementCount > 0) return;
   const loader = document.createElement('div');
   loader.id = `loader-${countryPky}`;
@@ -181,7 +187,7 @@ export function LoadCountryChannelList(countryPky: string): void {
 
 /** The second half of a group's load, once its spinner has been drawn. */
 export async function FillCountryGroup(countryPky: string): Promise<void> {
-  const body = document.getElementById(countryPky);
+  const body = bodyOf(countryPky);
   const header = headerOf(countryPky);
   if (!body || !header) return;
   try {
@@ -226,7 +232,7 @@ export async function FillCountryGroup(countryPky: string): Promise<void> {
     const tag = header.querySelector<HTMLElement>('.new-channels-tag');
     if (tag) tag.hidden = !rows.some((row) => row.querySelector('.new-tag'));
   } catch {
-    document.getElementById(`loader-${countryPky}`)?.remove();
+    body.querySelector('.section-loader')?.remove();
   }
 }
 

@@ -78,10 +78,12 @@ export function OpenPageMyChannels(): void {
         for (const row of rows()) row.classList.remove('selectItem');
         event.item.classList.add('selectItem');
       },
-      onEnd: () => {
-        MyChannels_SortList();
-        for (const row of rows()) row.classList.remove('selectItem');
-      },
+      // A drop is an entry point like a tap: it waits its turn on the run loop.
+      onEnd: () =>
+        platform().loop.post(() => {
+          MyChannels_SortList();
+          for (const row of rows()) row.classList.remove('selectItem');
+        }),
     });
     window.scrollTo({ top: 0, behavior: 'instant' });
   } catch {

@@ -7,6 +7,7 @@ import { SetUpShell, SetUpTabStrip } from '../shell/shellSetUp';
 import { AppAddSourceFeed } from '../store/channelData';
 import { KEY_APP_COUNTRY, KEY_APP_DATA, KEY_APP_LANGUAGE } from '../store/keys';
 import type { FeedItemObject } from '../store/records';
+import { setUpApp } from '../testing/appUnderTest';
 import { DATA_CATALOGUE } from '../testing/dataCatalogue';
 import { loadMainPage } from '../testing/mainPage';
 import { type RealService, startRealService } from '../testing/realService';
@@ -214,5 +215,26 @@ describe('card pictures', () => {
     [{}, null],
   ])('%j gives %j', (fields, image) => {
     expect(ItemImage({ ...base, ...fields })).toBe(image);
+  });
+});
+
+describe('quick taps on the tabs', () => {
+  it('leave exactly one tab block on show', async () => {
+    loadMainPage();
+    const { app: quick } = setUpApp(service.url);
+    SetUpTabStrip();
+    state.g_currentTabId = 0;
+    quick.storage.set(KEY_APP_LANGUAGE, 'L-EN');
+    await setUpProfile(['at-1', 'de-1', 'zm-1']);
+    await InitApp();
+    quick.loop.post(() => ShowContentTab(1, 'click'));
+    await quick.time.advance(600);
+    quick.loop.post(() => ShowContentTab(2, 'click'));
+    await quick.time.advance(100);
+    quick.loop.post(() => ShowContentTab(3, 'click'));
+    await quick.time.advance(1000);
+    const shown = [...document.querySelectorAll<HTMLElement>('.tab-block')].filter((block) => !block.hidden);
+    expect(shown.map((block) => block.id)).toEqual(['tabs-3']);
+    expect(document.querySelectorAll('.tab-header[aria-selected="true"]')).toHaveLength(1);
   });
 });

@@ -86,6 +86,8 @@ export function BuildHtmlTabChannelHeaders(index: number): void {
   header.id = `li_head_tabs-${n}`;
   header.className = 'tab-header';
   header.setAttribute('role', 'tab');
+  header.setAttribute('aria-selected', 'false');
+  header.setAttribute('aria-controls', `tabs-${n}`);
   header.dataset.tab = String(n);
   renderMarkup(header, GetValue(entries()[index]?.source?.svMasterSource_Name ?? null));
   byId('NewsReaderTabsHeader').append(header);
@@ -150,11 +152,21 @@ export async function ShowContentTab(contentId: number, eventName: string): Prom
           if (loader) loader.hidden = true;
           state.g_currentTabId = contentId;
           const block = element(`tabs-${contentId}`);
+          // Taps quicker than the delay must still leave one tab on show.
+          for (const other of document.querySelectorAll<HTMLElement>('#tabContent .tab-block')) {
+            if (other !== block) other.hidden = true;
+          }
           setEffect(block, eventName);
           HideLoading();
           if (block) block.hidden = false;
           tabStripActivate(contentId - 1);
-          element(`li_head_tabs-${contentId}`)?.classList.add('active');
+          for (const header of document.querySelectorAll('.tab-header')) {
+            header.classList.remove('active');
+            header.setAttribute('aria-selected', 'false');
+          }
+          const header = element(`li_head_tabs-${contentId}`);
+          header?.classList.add('active');
+          header?.setAttribute('aria-selected', 'true');
         }
         state.g_currentFeedThemeId = `${contentId}_1`;
         const open = sections(contentId).find((section) => {
@@ -199,6 +211,7 @@ export function BuildHtmlSourceFeedHeaders(index: number): void {
   block.id = `tabs-${n}`;
   block.className = 'tab-block';
   block.setAttribute('role', 'tabpanel');
+  block.setAttribute('aria-labelledby', `li_head_tabs-${n}`);
   block.hidden = true;
   (entry?.feeds ?? []).forEach((feed, position) => {
     const m = position + 1;
@@ -416,7 +429,11 @@ export function swiperightTabContentHandler(): Promise<void> | undefined {
 }
 
 /** The strip pins itself to the top once the page is scrolled 100 px down; a resize measures it again. */
+let handlersRegistered = false;
+
 export function RegisterFeedPageHandlers(): void {
+  if (handlersRegistered) return;
+  handlersRegistered = true;
   window.addEventListener(
     'scroll',
     () => byId('NewsReaderTabs').classList.toggle('fixed', window.scrollY >= 100),

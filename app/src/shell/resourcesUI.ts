@@ -8,7 +8,7 @@ import { CountStoredChannels } from '../store/storedValues';
 import { all, byId } from './dom';
 import { icon } from './icons';
 import { BuildAppMenu } from './menu';
-import { SetWizardMode } from './wizardMode';
+import { IsWizardMode, SetWizardMode } from './wizardMode';
 
 /** Where each text goes: an element, and the id of its text. */
 const PLACES: readonly [string, string][] = [
@@ -51,6 +51,7 @@ export async function InitResourcesUI(): Promise<void> {
     const hint = document.createElement('p');
     hint.id = id;
     hint.className = 'wizard wizard-hint enter-from-left';
+    hint.hidden = !IsWizardMode();
     renderMarkup(hint, text(id));
     slot.replaceChildren(hint);
   }

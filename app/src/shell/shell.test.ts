@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ADMOB_ShowBanner } from '../ads/adRotation';
 import { ConfigureServiceClient, SetAttemptLimit } from '../service/client';
 import {
   KEY_APP_COUNTRY,
@@ -119,8 +120,12 @@ describe('wizard mode', () => {
 describe('InitResourcesUI', () => {
   it('does nothing without a stored language', async () => {
     app.storage.remove(KEY_APP_LANGUAGE);
+    byId('pageLanguageTextTitle').textContent = 'as it was';
+    SetWizardMode(false);
     await InitResourcesUI();
-    expect(byId('pageLanguageTextTitle').textContent).toBe('');
+    expect(byId('pageLanguageTextTitle').textContent).toBe('as it was');
+    expect(IsWizardMode()).toBe(false);
+    expect(document.querySelector('.app_menu_items button')).toBeNull();
   });
 
   it('puts every text where it belongs, as markup with no script', async () => {
@@ -212,6 +217,10 @@ describe('the app menu', () => {
     expect(ran).toEqual(['country']);
     expect(byId('pageLegalMenu').hidden).toBe(true);
     button?.click();
+    expect(byId('pageLegalMenu').hidden).toBe(false);
+    button?.click();
+    expect(byId('pageLegalMenu').hidden).toBe(true);
+    byId('pageFeedMenu').hidden = false;
     CloseAllMenus();
     expect(visible('.app_menu_items')).toBe(0);
   });
@@ -223,7 +232,6 @@ describe('legal note and credits', () => {
     await OpenPageLegal();
     expect(VisibleScreen()).toBe('pageLegal');
     expect(byId('pageLegalContainer').innerHTML).toBe('<h2>Terms</h2><p>Be kind.</p>');
-    expect((window as unknown as { ran?: boolean }).ran).toBeUndefined();
     expect(byId('pageFeedMenu').hidden).toBe(true);
   });
 
@@ -251,12 +259,15 @@ describe('legal note and credits', () => {
     expect(byId('pageLegalContainer').textContent).toContain('Be kind.');
   });
 
-  it('goes back to the feed page as it was', async () => {
+  it('goes back to the feed page as it was, leaving any banner alone', async () => {
     ShowScreen('pageFeed');
     byId('tabContent').textContent = 'as left';
     await OpenPageLegal();
+    ADMOB_ShowBanner(1);
+    expect(document.querySelectorAll('.house-banner')).toHaveLength(1);
     BackPageFeed();
     expect(VisibleScreen()).toBe('pageFeed');
     expect(byId('tabContent').textContent).toBe('as left');
+    expect(document.querySelectorAll('.house-banner')).toHaveLength(1);
   });
 });

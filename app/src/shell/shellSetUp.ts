@@ -122,7 +122,11 @@ function bindViewer(): void {
 }
 
 /** A picture that fails to load is hidden rather than shown broken. */
+const imageWatched = new WeakSet<Document>();
+
 function hideBrokenImages(document: Document): void {
+  if (imageWatched.has(document)) return;
+  imageWatched.add(document);
   document.addEventListener(
     'error',
     (event) => {

@@ -73,6 +73,7 @@ export async function StartUpStep2(): Promise<void> {
 async function StartDespiteUnreadableProfile(): Promise<void> {
   ShowMessageToast(UNREADABLE_PROFILE_MESSAGE, '10000', 'center');
   try {
+    RegisterFeedPageHandlers();
     await InitResourcesUI();
   } finally {
     SetWizardMode(true);
