@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { measureFeedStatic } from './feedStatic';
 import { measureFirstLoad } from './firstLoad';
 import { measureIngest } from './ingest';
 import { measureSampleStart } from './sampleStart';
@@ -48,6 +49,14 @@ rows.push({
   value: ms(keepAll.firstSightMs),
   limit: `≤ 4 × raw = ${ms(4 * keepAll.rawParseMs)}`,
   ok: keepAll.firstSightMs <= 4 * keepAll.rawParseMs,
+});
+
+const feedStatic = await measureFeedStatic();
+rows.push({
+  measure: `service: GetFeedStatic of a 50-item feed (${(feedStatic.bytes / 1024).toFixed(0)} kB), requests/s`,
+  value: feedStatic.serviceRps.toFixed(0),
+  limit: `≥ 0.8 × bare route ${feedStatic.bareRps.toFixed(0)}`,
+  ok: feedStatic.serviceRps >= 0.8 * feedStatic.bareRps,
 });
 
 const start = await measureSampleStart();

@@ -5,7 +5,7 @@ import type { AllowList } from './ingest/addressPolicy';
 import type { FetchLimits } from './ingest/fetchFeed';
 import { readFeed } from './ingest/pipeline';
 import { makeSafe, prepareAnswer } from './ingest/storeFeed';
-import type { MethodContext } from './methods/context';
+import { feedAnswerCache, type MethodContext } from './methods/context';
 import { PreparedJson } from './protocol/preparedJson';
 import { BODY_LIMIT_BYTES } from './protocol/requestBody';
 import { registerProtocol } from './protocol/routes';
@@ -116,6 +116,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     return answer;
   };
   const reports = reportLimiter(now);
+  const feedAnswers = feedAnswerCache();
   const contextFor = (clientAddress: string): MethodContext => ({
     db: options.store.db,
     timeZone: options.timeZone,
@@ -124,6 +125,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     now,
     readFeedLive,
     allowReport: reports.allow,
+    feedAnswers,
   });
 
   // Every body is read as text and parsed by the protocol itself, whatever its declared type.

@@ -13,6 +13,8 @@ export interface MethodContext {
   now(): number;
   /** Reads a feed from its address now, as the poller would; null when it cannot be read. */
   readFeedLive(address: string, feedPky: string): Promise<unknown>;
+  /** Answers of GetFeedStatic kept for a moment, so a busy feed costs one read of the store a second. */
+  readonly feedAnswers: FeedAnswerCache;
   /** Whether a report from this address may be stored now. */
   allowReport(clientAddress: string): boolean;
 }
@@ -21,4 +23,24 @@ export interface Method {
   /** The request values the method reads, in order; each is required. */
   readonly values: readonly string[];
   run(context: MethodContext, values: string[]): Promise<unknown>;
+}
+
+export interface FeedAnswerCache {
+  get(feedPky: string, now: number): unknown;
+  set(feedPky: string, answer: unknown, now: number): void;
+}
+
+/** Kept for at most `freshMs`; several instances sharing a database see each other's changes that soon. */
+export function feedAnswerCache(freshMs = 1000, size = 5000): FeedAnswerCache {
+  const answers = new Map<string, { answer: unknown; at: number }>();
+  return {
+    get(feedPky, now) {
+      const known = answers.get(feedPky);
+      return known && now - known.at < freshMs ? known.answer : undefined;
+    },
+    set(feedPky, answer, now) {
+      if (answers.size >= size) answers.clear();
+      answers.set(feedPky, { answer, at: now });
+    },
+  };
 }

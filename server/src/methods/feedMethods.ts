@@ -1,4 +1,4 @@
-import { PreparedJson } from '../protocol/preparedJson';
+import { PreparedAnswer } from '../protocol/preparedJson';
 import type { Method, MethodContext } from './context';
 import { toSourceFeed } from './records';
 
@@ -19,14 +19,22 @@ export async function storedFeed(context: MethodContext, feedPky: string) {
 export const GetFeedStatic: Method = {
   values: ['feedPky'],
   async run(context, [feedPky]) {
+    const key = feedPky ?? '';
+    const known = context.feedAnswers.get(key, performance.now());
+    if (known !== undefined) return known;
     const row = await context.db
       .selectFrom('feeds')
       .leftJoin('feed_contents', 'feed_contents.feed_pky', 'feeds.pky')
       .select(['feeds.pky', 'feed_contents.answer'])
-      .where('feeds.pky', '=', feedPky ?? '')
+      .where('feeds.pky', '=', key)
       .executeTakeFirst();
-    if (!row) return null;
-    return row.answer ? new PreparedJson(row.answer) : storedFeed(context, row.pky);
+    const answer = !row
+      ? null
+      : row.answer
+        ? PreparedAnswer.of(row.answer)
+        : await storedFeed(context, row.pky);
+    context.feedAnswers.set(key, answer, performance.now());
+    return answer;
   },
 };
 

@@ -2,3 +2,12 @@
 export class PreparedJson {
   constructor(readonly json: string) {}
 }
+
+/** A whole answer, envelope and all, ready to send as it is. */
+export class PreparedAnswer {
+  constructor(readonly body: Buffer) {}
+
+  static of(json: string): PreparedAnswer {
+    return new PreparedAnswer(Buffer.from(`{"d":${json}}`, 'utf8'));
+  }
+}

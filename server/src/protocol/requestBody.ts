@@ -12,7 +12,18 @@ export class BadRequestError extends Error {
  * Reads a request body: strict JSON, or the relaxed form the app writes (unquoted keys, single-quoted values with
  * backslash escapes). The result is a flat map of texts with no prototype, so no key can reach Object's.
  */
+// The form the app writes for one value, "{ key: 'value'}", read without the general parser; any other escape than
+// \\ and \' goes the general way.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: raw control characters send a body the general way
+const ONE_VALUE = /^\{\s*([A-Za-z_$][\w$]*)\s*:\s*'((?:[^'\\\u0000-\u001f]|\\[\\'])*)'\s*\}$/;
+
 export function parseRequestBody(text: string): Map<string, string> {
+  const simple = ONE_VALUE.exec(text);
+  if (simple) {
+    const [, key = '', raw = ''] = simple;
+    if (FORBIDDEN_KEYS.has(key)) throw new BadRequestError(`the key ${key} is not allowed`);
+    return new Map([[key, raw.replace(/\\([\\'])/g, '$1')]]);
+  }
   let parsed: unknown;
   try {
     parsed = JSON5.parse(escapeRawControls(text));

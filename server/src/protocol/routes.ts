@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { MethodContext } from '../methods/context';
 import { METHODS } from '../methods/index';
-import { PreparedJson } from './preparedJson';
+import { PreparedAnswer, PreparedJson } from './preparedJson';
 import { parseRequestBody, requireValues } from './requestBody';
 
 export const WS_PATH = '/ws/ws_newsreader/wsFeed.asmx';
@@ -21,6 +21,12 @@ export function registerProtocol(
       method.values,
     );
     const result = await method.run(contextFor(request.ip), values);
+    if (result instanceof PreparedAnswer) {
+      return reply
+        .header('Cache-Control', 'no-store')
+        .type('application/json; charset=utf-8')
+        .send(result.body);
+    }
     return reply
       .header('Cache-Control', 'no-store')
       .type('application/json; charset=utf-8')

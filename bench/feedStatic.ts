@@ -1,0 +1,96 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import Fastify from 'fastify';
+import { buildService, silentLog } from '../server/src/app';
+import { parseCatalogue } from '../server/src/catalogue/format';
+import { importCatalogue } from '../server/src/catalogue/importCatalogue';
+import { readBytes } from '../server/src/ingest/pipeline';
+import { makeSafe, storeFeed } from '../server/src/ingest/storeFeed';
+import { openStore } from '../server/src/store/connect';
+import { migrate } from '../server/src/store/migrations';
+import { bigFeed } from './ingest';
+
+export interface FeedStaticFigures {
+  readonly serviceRps: number;
+  readonly bareRps: number;
+  readonly bytes: number;
+}
+
+async function load(url: string, body: string, seconds: number): Promise<number> {
+  const result = await autocannon({
+    url,
+    method: 'POST',
+    body,
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    connections: 16,
+    pipelining: 1,
+    // The load comes from a thread of its own, so that it does not share the servers' thread.
+    workers: 1,
+    duration: seconds,
+  });
+  if (result.non2xx > 0 || result.errors > 0)
+    throw new Error(`${result.non2xx} bad answers, ${result.errors} errors`);
+  return result.requests.average;
+}
+
+/** GetFeedStatic of a 50-item feed over loopback, beside a bare route of the same framework sending the same bytes. */
+export async function measureFeedStatic(seconds = 5): Promise<FeedStaticFigures> {
+  const folder = mkdtempSync(join(tmpdir(), 'tavlo-bench-static-'));
+  const store = openStore({ kind: 'sqlite', path: join(folder, 'bench.db') });
+  const service = await (async () => {
+    await migrate(store);
+    await importCatalogue(
+      store,
+      parseCatalogue({
+        languages: [{ key: 'EN' }],
+        countries: [{ key: 'GB' }],
+        channels: [
+          {
+            key: 'b',
+            name: 'Bench',
+            country: 'GB',
+            feeds: [{ key: 'f', name: 'F', url: 'https://bench.example/feed.xml' }],
+          },
+        ],
+      }),
+    );
+    const feed = readBytes(
+      {
+        kind: 'fetched',
+        body: bigFeed(50),
+        contentType: 'application/rss+xml',
+        etag: null,
+        lastModified: null,
+        maxAgeSeconds: null,
+        url: 'https://bench.example/feed.xml',
+      },
+      50,
+    );
+    await storeFeed(store.db, 'UTC', 'f', makeSafe(feed), Date.now());
+    return buildService({ store, publicUrl: 'http://127.0.0.1', timeZone: 'UTC', log: silentLog });
+  })();
+  const bare = Fastify({ logger: false });
+  try {
+    const serviceUrl = await service.listen({ host: '127.0.0.1', port: 0 });
+    const path = '/ws/ws_newsreader/wsFeed.asmx/GetFeedStatic';
+    const answer = await (
+      await fetch(`${serviceUrl}${path}`, { method: 'POST', body: "{ feedPky: 'f'}" })
+    ).text();
+    bare.removeAllContentTypeParsers();
+    bare.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+    bare.post('/bare', async (_request, reply) => reply.type('application/json; charset=utf-8').send(answer));
+    const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
+    await load(`${serviceUrl}${path}`, "{ feedPky: 'f'}", 1);
+    const serviceRps = await load(`${serviceUrl}${path}`, "{ feedPky: 'f'}", seconds);
+    await load(`${bareUrl}/bare`, "{ feedPky: 'f'}", 1);
+    const bareRps = await load(`${bareUrl}/bare`, "{ feedPky: 'f'}", seconds);
+    return { serviceRps, bareRps, bytes: Buffer.byteLength(answer) };
+  } finally {
+    await bare.close();
+    await service.close();
+    await store.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
