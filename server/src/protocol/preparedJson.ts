@@ -5,9 +5,9 @@ export class PreparedJson {
 
 /** A whole answer, envelope and all, ready to send as it is. */
 export class PreparedAnswer {
-  constructor(readonly body: Buffer) {}
+  constructor(readonly body: string) {}
 
   static of(json: string): PreparedAnswer {
-    return new PreparedAnswer(Buffer.from(`{"d":${json}}`, 'utf8'));
+    return new PreparedAnswer(`{"d":${json}}`);
   }
 }
