@@ -1,0 +1,67 @@
+/**
+ * Markup that tries to run script or reach outside, each calling the detector `__hit` if it ever runs. The classic
+ * vectors, mutation payloads, and the feed-specific ones: links in every spelling of javascript: and data:, srcset,
+ * base, meta refresh, forms, SVG, styles with remote addresses, scheme-relative links.
+ */
+const RUN = '__hit()';
+
+const base = [
+  `<script>${RUN}</script>`,
+  `<SCRIPT>${RUN}</SCRIPT>`,
+  `<script src="data:text/javascript,${RUN}"></script>`,
+  `<script src="//evil.example/x.js"></script>`,
+  `<img src=x onerror="${RUN}">`,
+  `<img src=x onerror=${RUN}>`,
+  `<IMG SRC=x OnErRoR=${RUN}>`,
+  `<img src="x" onerror="&#95;&#95;hit()">`,
+  `<img src=x:x onerror=${RUN}//`,
+  `<svg onload=${RUN}>`,
+  `<svg><script>${RUN}</script></svg>`,
+  `<svg><animate onbegin=${RUN} attributeName=x dur=1s>`,
+  `<svg><a xlink:href="javascript:${RUN}"><text x=20 y=20>x</text></a></svg>`,
+  `<math><mtext><table><mglyph><style><img src=x onerror=${RUN}>`,
+  `<noscript><p title="</noscript><img src=x onerror=${RUN}>">`,
+  `<template><img src=x onerror=${RUN}></template>`,
+  `<iframe src="javascript:${RUN}"></iframe>`,
+  `<iframe srcdoc="<script>parent.${RUN}</script>"></iframe>`,
+  `<object data="javascript:${RUN}"></object>`,
+  `<embed src="javascript:${RUN}">`,
+  `<body onload=${RUN}>`,
+  `<details open ontoggle=${RUN}>`,
+  `<video><source onerror=${RUN}></video>`,
+  `<audio src=x onerror=${RUN}>`,
+  `<input autofocus onfocus=${RUN}>`,
+  `<form action="javascript:${RUN}"><button>go</button></form>`,
+  `<button formaction="javascript:${RUN}">x</button>`,
+  `<a href="javascript:${RUN}">x</a>`,
+  `<a href="JaVaScRiPt:${RUN}">x</a>`,
+  `<a href=" javascript:${RUN}">x</a>`,
+  `<a href="java&#x09;script:${RUN}">x</a>`,
+  `<a href="java&#x0A;script:${RUN}">x</a>`,
+  `<a href="&#106;avascript:${RUN}">x</a>`,
+  `<a href="javascript&colon;${RUN}">x</a>`,
+  `<a href="data:text/html,<script>${RUN}</script>">x</a>`,
+  `<a href="data:text/html;base64,PHNjcmlwdD5fX2hpdCgpPC9zY3JpcHQ+">x</a>`,
+  `<a href="vbscript:msgbox(1)">x</a>`,
+  `<a href="//evil.example/x">x</a>`,
+  `<img srcset="javascript:${RUN} 1x">`,
+  `<base href="javascript:${RUN}//">`,
+  `<meta http-equiv="refresh" content="0;url=javascript:${RUN}">`,
+  `<link rel="stylesheet" href="https://evil.example/x.css">`,
+  `<style>@import url(https://evil.example/x.css)</style>`,
+  `<p style="background:url(javascript:${RUN})">x</p>`,
+  `<div style="behavior:url(x.htc)">x</div>`,
+  `<marquee onstart=${RUN}>x</marquee>`,
+  `<isindex action="javascript:${RUN}">`,
+  `"><img src=x onerror=${RUN}>`,
+  `'><script>${RUN}</script>`,
+  `</title><script>${RUN}</script>`,
+];
+
+/** Each vector as it stands, and wrapped the ways feeds wrap markup. */
+export const PAYLOADS: readonly string[] = [
+  ...base,
+  ...base.map((vector) => `<p>Before ${vector} after</p>`),
+  ...base.map((vector) => `<div><b>${vector}</b></div>`),
+  ...base.map((vector) => `Text &amp; ${vector} &lt;b&gt;`),
+];
