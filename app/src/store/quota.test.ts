@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { KeyValueStorage } from '../platform/storage';
+import { ConfigureServiceClient, SetAttemptLimit } from '../service/client';
+import { DATA_CATALOGUE } from '../testing/dataCatalogue';
+import { type RealService, startRealService } from '../testing/realService';
+import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
+import { AppAddSourceFeed, AppAddSourceFeedItems, AppRemoveSourceFeed, ReloadAppData } from './channelData';
+import { KEY_APP_DATA } from './keys';
+
+let service: RealService;
+let app: TestPlatform;
+/** From this write of the profile on, storage is full: every write of it is refused. */
+let fullFrom = Number.POSITIVE_INFINITY;
+let writes = 0;
+let beforeRefusal: string | null | undefined;
+
+function fillingStorage(memory: KeyValueStorage): KeyValueStorage {
+  return {
+    get: (key) => memory.get(key),
+    remove: (key) => memory.remove(key),
+    set(key, value) {
+      if (key !== KEY_APP_DATA) return memory.set(key, value);
+      if (writes++ >= fullFrom) {
+        if (beforeRefusal === undefined) beforeRefusal = memory.get(key);
+        return false;
+      }
+      return memory.set(key, value);
+    },
+  };
+}
+
+const PROFILE = JSON.stringify([
+  {
+    source: { svMasterSource_Pky: 'at-1', svMasterSource_ContryFky: 'AT' },
+    feeds: [{ svSourceFeed_Pky: 'at-1-a', items: [] }],
+  },
+  { source: { svMasterSource_Pky: 'gone', svMasterSource_ContryFky: 'AT' }, feeds: [] },
+  { source: { svMasterSource_Pky: 'de-1', svMasterSource_ContryFky: 'DE' }, feeds: [] },
+]);
+
+beforeAll(async () => {
+  service = await startRealService(DATA_CATALOGUE);
+});
+afterAll(async () => {
+  await service?.close();
+});
+
+beforeEach(() => {
+  app = installTestPlatform({ storage: fillingStorage });
+  ConfigureServiceClient(service.url, { errorMessage: () => '', showToast: () => {}, exitAfter: () => {} });
+  SetAttemptLimit('5');
+});
+
+const operations: [string, () => Promise<unknown> | unknown][] = [
+  ['adding a channel', () => AppAddSourceFeed('zm-1')],
+  ['refreshing a channel', () => AppAddSourceFeed('at-1')],
+  ['removing a channel', () => AppRemoveSourceFeed('de-1')],
+  ['loading items', () => AppAddSourceFeedItems(0, 0)],
+  ['rebuilding the profile', () => ReloadAppData()],
+];
+
+describe('storage filling up at every write of the profile', () => {
+  it.each(operations)('%s leaves the profile exactly as the last write that fitted', async (_, operation) => {
+    for (let full = 0; full < 6; full++) {
+      app.memory.set(KEY_APP_DATA, PROFILE);
+      writes = 0;
+      fullFrom = full;
+      beforeRefusal = undefined;
+      await operation();
+      const stored = app.memory.get(KEY_APP_DATA);
+      if (beforeRefusal !== undefined) expect(stored, `full from write ${full}`).toBe(beforeRefusal);
+      // Whatever is stored is a whole profile, never "null" or a cut text.
+      const parsed: unknown = JSON.parse(stored ?? 'null');
+      expect(Array.isArray(parsed), `full from write ${full}`).toBe(true);
+      expect((parsed as unknown[]).length).toBeGreaterThanOrEqual(2);
+    }
+  });
+});
