@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { measureFeedStatic } from './feedStatic';
 import { measureFirstLoad } from './firstLoad';
 import { measureIngest } from './ingest';
+import { measureLoad } from './load';
 import { measureSampleStart } from './sampleStart';
 
 interface Row {
@@ -65,6 +66,20 @@ rows.push({
   value: `${start.seconds.toFixed(2)} s`,
   limit: '≤ 10 s',
   ok: start.read === start.feeds && start.seconds <= 10,
+});
+
+const load = await measureLoad(Number(process.env.LOAD_SECONDS ?? 60));
+rows.push({
+  measure: `load: all fifteen methods for ${load.seconds} s (${load.requests} requests)`,
+  value: `${load.errors + load.non2xx} failed`,
+  limit: 'none failed',
+  ok: load.errors + load.non2xx === 0,
+});
+rows.push({
+  measure: "load: the service's memory, start to end of the load",
+  value: `${load.rssStartMiB.toFixed(0)} → ${load.rssEndMiB.toFixed(0)} MiB`,
+  limit: '≤ 1.2 × the start',
+  ok: load.rssEndMiB <= 1.2 * load.rssStartMiB,
 });
 
 const widths = {

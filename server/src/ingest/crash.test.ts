@@ -7,7 +7,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FeedServer } from '../testing/feedServer';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
-const TSX = join(ROOT, 'node_modules/.bin/tsx');
 const KILLS = 15;
 
 let server: FeedServer;
@@ -90,7 +89,9 @@ describe('the service killed while it ingests', () => {
     const path = join(folder, 'tavlo.db');
     let committed = 0;
     for (let round = 0; round < KILLS; round++) {
-      const child = spawn(TSX, [join(ROOT, 'server/src/main.ts')], {
+      const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
+        // One process, so that the kill reaches the service itself.
+        cwd: ROOT,
         env: {
           ...process.env,
           PORT: '0',
