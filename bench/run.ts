@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { measureFeedStatic } from './feedStatic';
 import { measureFirstLoad } from './firstLoad';
+import { measureInBrowser } from './inBrowser';
 import { measureIngest } from './ingest';
 import { measureLoad } from './load';
 import { measureSampleStart } from './sampleStart';
@@ -66,6 +67,20 @@ rows.push({
   value: `${start.seconds.toFixed(2)} s`,
   limit: '≤ 10 s',
   ok: start.read === start.feeds && start.seconds <= 10,
+});
+
+const inBrowser = await measureInBrowser();
+rows.push({
+  measure: `start-up's heavy step for 20 channels (${inBrowser.step2Calls} calls × ${inBrowser.roundTripMs.toFixed(2)} ms round trip)`,
+  value: ms(inBrowser.step2Ms),
+  limit: `≤ 1.5 × ${ms(inBrowser.step2Calls * inBrowser.roundTripMs)}`,
+  ok: inBrowser.step2Ms <= 1.5 * inBrowser.step2Calls * inBrowser.roundTripMs,
+});
+rows.push({
+  measure: `the app's own work for the first section, ${inBrowser.sectionItems} cards (answer to cards drawn)`,
+  value: ms(inBrowser.sectionMs),
+  limit: '≤ one frame, 16.7 ms',
+  ok: inBrowser.sectionMs <= 16.7,
 });
 
 const load = await measureLoad(Number(process.env.LOAD_SECONDS ?? 60));

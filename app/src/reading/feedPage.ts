@@ -321,6 +321,7 @@ export function BuildHtmlFeedTheme(indexSource: number, indexSourceFeed: number)
       if (loader) loader.hidden = true;
     }
     area.hidden = false;
+    performance.mark('tavlo:cards-drawn');
   } catch {
     // The section stays as it was.
   }

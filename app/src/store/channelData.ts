@@ -94,6 +94,8 @@ export async function AppAddSourceFeedItems(indexSource: number, indexSourceFeed
   if (!entry || !feed) return;
   const keep = { sourcePky: keyOf(entry) ?? null, feedPky: feed.svSourceFeed_Pky };
   const answer = await LoadFeedStatic(feed.svSourceFeed_Pky ?? '');
+  // Marks the app's own share of showing a section: from the service's answer to the cards drawn.
+  performance.mark('tavlo:feed-answer');
   if (!answer || typeof answer !== 'object') {
     WriteAppData(entries, keep);
     return;

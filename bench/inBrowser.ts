@@ -1,0 +1,109 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { launchChromium, phoneContext } from '../e2e/support/browser';
+import { silentLog } from '../server/src/app';
+import { startService } from '../server/src/service';
+import { readSettings } from '../server/src/settings';
+
+export interface BrowserFigures {
+  readonly step2Ms: number;
+  readonly step2Calls: number;
+  readonly roundTripMs: number;
+  readonly sectionMs: number;
+  readonly sectionItems: number;
+}
+
+/**
+ * In Chromium against the real service: start-up's heavy step for twenty channels beside its calls times one
+ * round trip, and the app's own work for a 50-item section.
+ */
+export async function measureInBrowser(): Promise<BrowserFigures> {
+  const folder = mkdtempSync(join(tmpdir(), 'tavlo-bench-browser-'));
+  const service = await startService(
+    readSettings({
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATABASE_URL: `sqlite:${join(folder, 'tavlo.db')}`,
+      APP_ROOT: resolve(import.meta.dirname, '../app/dist'),
+      MAX_ITEMS_PER_FEED: '50',
+    }),
+    silentLog,
+  );
+  const browser = await launchChromium();
+  try {
+    // Every start then reports its duration.
+    await service.store.db
+      .updateTable('parameters')
+      .set({ value: '0' })
+      .where('name', '=', 'thresholdServerResponseMs')
+      .execute();
+    for (let i = 0; i < 100; i++) {
+      const read = await service.store.db
+        .selectFrom('feed_state')
+        .select('feed_pky')
+        .where('last_success_at', 'is not', null)
+        .execute();
+      if (read.length >= 99) break;
+      await new Promise((done) => setTimeout(done, 100));
+    }
+    const channels = await service.store.db
+      .selectFrom('sources')
+      .select('pky')
+      .orderBy('position')
+      .limit(20)
+      .execute();
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    let calls = 0;
+    page.on('request', (request) => {
+      if (request.method() === 'POST') calls++;
+    });
+    await page.addInitScript(
+      (profile) => {
+        if (localStorage.getItem('g_AppData') === null) {
+          localStorage.setItem('g_AppData', profile);
+          localStorage.setItem('g_AppCountry', 'GB');
+          localStorage.setItem('g_AppLanguage', 'EN');
+          localStorage.setItem('g_AppLastDate', 'Fri Jan 01 2100 00:00:00 GMT+0000 (UTC)');
+        }
+      },
+      JSON.stringify(channels.map((channel) => ({ source: { svMasterSource_Pky: channel.pky }, feeds: [] }))),
+    );
+    await page.goto(`${service.url}/index.html`);
+    let report: { error_type: string | null } | undefined;
+    for (let i = 0; i < 200 && !report; i++) {
+      report = await service.store.db
+        .selectFrom('reports')
+        .select('error_type')
+        .where('function_name', '=', 'ActionServerResponseSlow')
+        .executeTakeFirst();
+      await new Promise((done) => setTimeout(done, 50));
+    }
+    const step2Ms = Number(/Time elapsed ([\d.]+) ms/.exec(report?.error_type ?? '')?.[1] ?? Number.NaN);
+    // Calls before step 2 (attempt limit, language list) and after its measurement (threshold, report) are not its own.
+    const step2Calls = calls - 4;
+    await page.locator('#content-data-1_1 .news-card').first().waitFor({ timeout: 20_000 });
+    const section = await page.evaluate(() => {
+      const answer = performance.getEntriesByName('tavlo:feed-answer').at(-1)?.startTime ?? 0;
+      const drawn = performance.getEntriesByName('tavlo:cards-drawn').at(-1)?.startTime ?? 0;
+      return { ms: drawn - answer, items: document.querySelectorAll('#content-data-1_1 .news-card').length };
+    });
+    const roundTripMs = await page.evaluate(async () => {
+      const times: number[] = [];
+      for (let i = 0; i < 30; i++) {
+        const started = performance.now();
+        await fetch('/ws/ws_newsreader/wsFeed.asmx/GetChannelsCount', { method: 'POST', body: '{}' });
+        times.push(performance.now() - started);
+      }
+      times.sort((a, b) => a - b);
+      return times[Math.floor(times.length / 2)] ?? 0;
+    });
+    await context.close();
+    return { step2Ms, step2Calls, roundTripMs, sectionMs: section.ms, sectionItems: section.items };
+  } finally {
+    await browser.close();
+    await service.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
