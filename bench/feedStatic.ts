@@ -1,15 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { buildService, silentLog } from '../server/src/app';
-import { parseCatalogue } from '../server/src/catalogue/format';
-import { importCatalogue } from '../server/src/catalogue/importCatalogue';
 import { readBytes } from '../server/src/ingest/pipeline';
 import { makeSafe, storeFeed } from '../server/src/ingest/storeFeed';
-import { openStore } from '../server/src/store/connect';
-import { migrate } from '../server/src/store/migrations';
+import { benchStore } from './benchStore';
 import { bigFeed } from './ingest';
 
 export interface FeedStaticFigures {
@@ -37,25 +31,9 @@ async function load(url: string, body: string, seconds: number): Promise<number>
 
 /** GetFeedStatic of a 50-item feed over loopback, beside a bare route of the same framework sending the same bytes. */
 export async function measureFeedStatic(seconds = 5): Promise<FeedStaticFigures> {
-  const folder = mkdtempSync(join(tmpdir(), 'tavlo-bench-static-'));
-  const store = openStore({ kind: 'sqlite', path: join(folder, 'bench.db') });
+  const bench = await benchStore();
+  const { store } = bench;
   const service = await (async () => {
-    await migrate(store);
-    await importCatalogue(
-      store,
-      parseCatalogue({
-        languages: [{ key: 'EN' }],
-        countries: [{ key: 'GB' }],
-        channels: [
-          {
-            key: 'b',
-            name: 'Bench',
-            country: 'GB',
-            feeds: [{ key: 'f', name: 'F', url: 'https://bench.example/feed.xml' }],
-          },
-        ],
-      }),
-    );
     const feed = readBytes(
       {
         kind: 'fetched',
@@ -90,7 +68,6 @@ export async function measureFeedStatic(seconds = 5): Promise<FeedStaticFigures>
   } finally {
     await bare.close();
     await service.close();
-    await store.close();
-    rmSync(folder, { recursive: true, force: true });
+    await bench.dispose();
   }
 }

@@ -1,15 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { parseFeed } from 'feedsmith';
-import { parseCatalogue } from '../server/src/catalogue/format';
-import { importCatalogue } from '../server/src/catalogue/importCatalogue';
 import { decodeFeed } from '../server/src/ingest/decode';
 import type { FetchResult } from '../server/src/ingest/fetchFeed';
 import { hashBody, readBytes } from '../server/src/ingest/pipeline';
 import { makeSafe, storedItems, storeFeed } from '../server/src/ingest/storeFeed';
-import { openStore } from '../server/src/store/connect';
-import { migrate } from '../server/src/store/migrations';
+import { benchStore } from './benchStore';
 
 const WORDS =
   'harbour council storm market season league bridge election museum river festival school budget rail'.split(
@@ -78,25 +72,9 @@ export async function measureIngest(items = 2000, kept = 50, runs = 7): Promise<
     maxAgeSeconds: null,
     url: 'https://bench.example/feed.xml',
   };
-  const folder = mkdtempSync(join(tmpdir(), 'tavlo-bench-'));
-  const store = openStore({ kind: 'sqlite', path: join(folder, 'bench.db') });
+  const bench = await benchStore();
+  const { store } = bench;
   try {
-    await migrate(store);
-    await importCatalogue(
-      store,
-      parseCatalogue({
-        languages: [{ key: 'EN' }],
-        countries: [{ key: 'GB' }],
-        channels: [
-          {
-            key: 'b',
-            name: 'Bench',
-            country: 'GB',
-            feeds: [{ key: 'f', name: 'F', url: 'https://bench.example/feed.xml' }],
-          },
-        ],
-      }),
-    );
     const pipeline = async (storedHash: string | null) => {
       // The poller's path for a 200: the same bytes change nothing, other bytes go all the way.
       if (hashBody(body) === storedHash) return;
@@ -114,7 +92,6 @@ export async function measureIngest(items = 2000, kept = 50, runs = 7): Promise<
     const repeatMs = await time(runs, () => pipeline(hashBody(body)));
     return { items, kept, bytes: body.length, rawParseMs, firstSightMs, repeatMs };
   } finally {
-    await store.close();
-    rmSync(folder, { recursive: true, force: true });
+    await bench.dispose();
   }
 }

@@ -135,9 +135,6 @@ export function WizardGoToChannels(): void {
 
 /** Row taps choose, each as a task of the run loop. */
 export function bindLanguageAndCountryPages(): void {
-  const languages = byId('LanguageListContainer');
-  if (languages.dataset.bound === 'true') return;
-  languages.dataset.bound = 'true';
   const { loop } = platform();
   onRowTap(byId('LanguageListContainer'), (row) => loop.post(() => SelectLanguage(row)));
   onRowTap(byId('CountryListContainer'), (row) => loop.post(() => SelectCountry(row)));

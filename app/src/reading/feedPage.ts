@@ -34,6 +34,11 @@ export function OnCardOpen(open: (n: string, m: string, k: string, eventName: st
 const entries = () => ReadList<DataObject>(KEY_APP_DATA);
 const element = (id: string) => document.getElementById(id);
 
+/** The entrance effect an event name calls for, if any. */
+export function EntranceEffect(eventName: string): string | undefined {
+  return EFFECT_OF[eventName];
+}
+
 /** Takes every entrance effect off the element. */
 export function CleanCSSClass(target: Element | null): boolean {
   target?.classList.remove(...EFFECTS);

@@ -9,17 +9,11 @@ import { GetValue } from '../store/emptyValue';
 import { KEY_APP_DATA } from '../store/keys';
 import type { DataObject } from '../store/records';
 import { ReadList } from '../store/storedValues';
-import { CleanCSSClass } from './feedPage';
+import { CleanCSSClass, EntranceEffect } from './feedPage';
 import { BuildItemTexts } from './itemTexts';
 import { feedPageState } from './state';
 
 const LOGO_CHECK_MS = 100;
-const EFFECTS = ['slide-from-right', 'slide-from-left', 'fade-in-effect'];
-const EFFECT_OF: Readonly<Record<string, string>> = {
-  swipeleft: 'slide-from-right',
-  swiperight: 'slide-from-left',
-  click: 'fade-in-effect',
-};
 
 /** What the viewer shows now: the item's numbers and its link. */
 export const viewerState = { sourceId: 0, feedId: 0, newsId: 0, URL: '' };
@@ -95,8 +89,8 @@ async function fill(
   eventName: string,
 ): Promise<void> {
   const container = byId('NewsItemContainer');
-  const effect = EFFECT_OF[eventName];
-  container.classList.remove(...EFFECTS);
+  const effect = EntranceEffect(eventName);
+  CleanCSSClass(container);
   viewerState.URL = GetValue(item.svSourceFeedItem_Link);
   const logo = GetValue(entry.source?.svMasterSource_URLLogo ?? null);
   const texts = BuildItemTexts(item);

@@ -71,10 +71,10 @@ export function SetUpShell(document: Document, failAds = AD_SETTINGS.failSdkCall
   bindNamedButtons(document);
   bindMenus(document);
   bindDialogs(document);
-  bindLanguageAndCountryPages();
+  bindOnce('LanguageListContainer', bindLanguageAndCountryPages);
   InitTab();
   bindTabHeaders(document);
-  bindViewer();
+  bindOnce('header_news', bindViewer);
   bindOnce('ChannelsContainer', bindCatalogue);
   bindOnce('MyChannelsContainer', bindMyChannels);
   hideBrokenImages(document);
@@ -96,8 +96,6 @@ function bindTabHeaders(document: Document): void {
 /** The viewer's bar: the article in the browser, and the share menu with its four networks. */
 function bindViewer(): void {
   const bar = byId('header_news');
-  if (bar.dataset.bound === 'true') return;
-  bar.dataset.bound = 'true';
   bindNewsItemLinks();
   const menu = byId('news_share_menu');
   const shareButton = byId('news_button_share');

@@ -1,0 +1,38 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseCatalogue } from '../server/src/catalogue/format';
+import { importCatalogue } from '../server/src/catalogue/importCatalogue';
+import { openStore, type Store } from '../server/src/store/connect';
+import { migrate } from '../server/src/store/migrations';
+
+export const BENCH_FEED_URL = 'https://bench.example/feed.xml';
+
+export interface BenchStore {
+  readonly store: Store;
+  dispose(): Promise<void>;
+}
+
+/** A throw-away SQLite store holding one channel with one feed, `f`, at BENCH_FEED_URL. */
+export async function benchStore(): Promise<BenchStore> {
+  const folder = mkdtempSync(join(tmpdir(), 'tavlo-bench-'));
+  const store = openStore({ kind: 'sqlite', path: join(folder, 'bench.db') });
+  await migrate(store);
+  await importCatalogue(
+    store,
+    parseCatalogue({
+      languages: [{ key: 'EN' }],
+      countries: [{ key: 'GB' }],
+      channels: [
+        { key: 'b', name: 'Bench', country: 'GB', feeds: [{ key: 'f', name: 'F', url: BENCH_FEED_URL }] },
+      ],
+    }),
+  );
+  return {
+    store,
+    async dispose() {
+      await store.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
