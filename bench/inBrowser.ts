@@ -1,10 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { launchChromium, phoneContext } from '../e2e/support/browser';
 import { silentLog } from '../server/src/app';
+import { readBytes } from '../server/src/ingest/pipeline';
+import { makeSafe, storeFeed } from '../server/src/ingest/storeFeed';
 import { startService } from '../server/src/service';
 import { readSettings } from '../server/src/settings';
+import { bigFeed } from './ingest';
+
+const SECTION_ITEMS = 50;
 
 export interface BrowserFigures {
   readonly step2Ms: number;
@@ -53,11 +58,48 @@ export async function measureInBrowser(): Promise<BrowserFigures> {
       .orderBy('position')
       .limit(20)
       .execute();
+    // The first section the user sees becomes a 50-item feed, its pictures served by the service itself.
+    const first = await service.store.db
+      .selectFrom('feeds')
+      .select('pky')
+      .where('source_pky', '=', channels[0]?.pky ?? '')
+      .orderBy('sort')
+      .orderBy('position')
+      .executeTakeFirstOrThrow();
+    const pictures = readdirSync(resolve(import.meta.dirname, '../server/catalogue/pictures'));
+    const feed = readBytes(
+      {
+        kind: 'fetched',
+        body: bigFeed(
+          SECTION_ITEMS,
+          (i) => `${service.url}/catalogue/pictures/${pictures[i % pictures.length]}`,
+        ),
+        contentType: 'application/rss+xml',
+        etag: null,
+        lastModified: null,
+        maxAgeSeconds: null,
+        url: `${service.url}/bench/feed.xml`,
+      },
+      SECTION_ITEMS,
+    );
+    await storeFeed(service.store.db, 'UTC', first.pky, makeSafe(feed), Date.now());
     const context = await phoneContext(browser);
     const page = await context.newPage();
     let calls = 0;
     page.on('request', (request) => {
       if (request.method() === 'POST') calls++;
+    });
+    // Drawn means laid out too: the style and layout the cards cost are forced at once and counted.
+    await page.addInitScript(() => {
+      const mark = performance.mark.bind(performance);
+      performance.mark = (name, options) => {
+        const entry = mark(name, options);
+        if (name === 'tavlo:cards-drawn') {
+          void document.body.offsetHeight;
+          mark('bench:cards-laid-out');
+        }
+        return entry;
+      };
     });
     await page.addInitScript(
       (profile) => {
@@ -86,14 +128,21 @@ export async function measureInBrowser(): Promise<BrowserFigures> {
     await page.locator('#content-data-1_1 .news-card').first().waitFor({ timeout: 20_000 });
     const section = await page.evaluate(() => {
       const answer = performance.getEntriesByName('tavlo:feed-answer').at(-1)?.startTime ?? 0;
-      const drawn = performance.getEntriesByName('tavlo:cards-drawn').at(-1)?.startTime ?? 0;
+      const drawn = performance.getEntriesByName('bench:cards-laid-out').at(-1)?.startTime ?? 0;
       return { ms: drawn - answer, items: document.querySelectorAll('#content-data-1_1 .news-card').length };
     });
     const roundTripMs = await page.evaluate(async () => {
       const times: number[] = [];
+      // A whole call as the app makes it: its headers, and the answer read to its end.
       for (let i = 0; i < 30; i++) {
         const started = performance.now();
-        await fetch('/ws/ws_newsreader/wsFeed.asmx/GetChannelsCount', { method: 'POST', body: '{}' });
+        const response = await fetch('/ws/ws_newsreader/wsFeed.asmx/GetChannelsCount', {
+          method: 'POST',
+          body: '{}',
+          cache: 'no-store',
+          headers: { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' },
+        });
+        await response.text();
         times.push(performance.now() - started);
       }
       times.sort((a, b) => a - b);

@@ -117,4 +117,15 @@ describe('service markup on the page', () => {
     renderMarkup(target, null);
     expect(target.childNodes).toHaveLength(0);
   });
+
+  it.each([
+    ['plain text', 'Sport > Football "live"', 'Sport > Football "live"'],
+    ['a character reference', 'Fish &amp; chips', 'Fish & chips'],
+    ['a tag in otherwise plain text', 'a <b>b</b>', 'a b'],
+    ['a carriage return', 'one\r\ntwo', 'one\ntwo'],
+    ['a NUL', 'a\u0000b', 'ab'],
+  ])('reads %s as the parser does', (_, markup, text) => {
+    const target = render(markup);
+    expect(target.textContent).toBe(text);
+  });
 });

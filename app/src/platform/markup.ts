@@ -46,6 +46,10 @@ const ADDRESS_ATTRIBUTES = new Set([
 const WEB_OR_MAIL = /^(?:https?:|mailto:|\/\/)/i;
 const WEB_ONLY = /^(?:https?:|\/\/)/i;
 
+// Markup, character references, and what the parser rewrites in text (NUL, carriage returns).
+// biome-ignore lint/suspicious/noControlCharactersInRegex: NUL is one of them
+const PARSED = /[<&\u0000\r]/;
+
 let purifier: ReturnType<typeof DOMPurify> | undefined;
 
 function purifierFor(view: Window & typeof globalThis): ReturnType<typeof DOMPurify> {
@@ -71,9 +75,15 @@ function purifierFor(view: Window & typeof globalThis): ReturnType<typeof DOMPur
 
 /** Sanitises service markup and makes it the content of `target`: the one way service text reaches the page. */
 export function renderMarkup(target: Element, markup: string | null | undefined): void {
+  const text = markup ?? '';
+  // Without these characters the parser would make one text node of it, so the sanitiser has nothing to do.
+  if (!PARSED.test(text)) {
+    target.textContent = text;
+    return;
+  }
   const view = target.ownerDocument.defaultView;
   if (!view) throw new Error('renderMarkup needs an element of a live document');
-  const fragment = purifierFor(view as Window & typeof globalThis).sanitize(markup ?? '', CONFIG);
+  const fragment = purifierFor(view as Window & typeof globalThis).sanitize(text, CONFIG);
   if (fragment) target.replaceChildren(fragment);
   else target.replaceChildren();
 }

@@ -73,7 +73,7 @@ export async function InitApp(): Promise<void> {
   const list = entries();
   if (list.length > 0) {
     byId('NewsReaderTabsHeader').replaceChildren();
-    for (let index = 0; index < list.length; index++) BuildHtmlTabChannelHeaders(index);
+    for (let index = 0; index < list.length; index++) BuildHtmlTabChannelHeaders(index, list);
   }
   state.g_LastTabId = list.length;
   const providers: unknown = await GetAppParameterValue('adProviderList');
@@ -84,7 +84,8 @@ export async function InitApp(): Promise<void> {
   adState.g_rateAdMobNewsBanner = await ReadAppParameter('rateAdMobNewsBanner');
 }
 
-export function BuildHtmlTabChannelHeaders(index: number): void {
+/** The header of tab `index`; a caller building many passes the list it has read, so it is read once. */
+export function BuildHtmlTabChannelHeaders(index: number, list: readonly DataObject[] = entries()): void {
   const n = index + 1;
   const header = document.createElement('button');
   header.type = 'button';
@@ -94,7 +95,7 @@ export function BuildHtmlTabChannelHeaders(index: number): void {
   header.setAttribute('aria-selected', 'false');
   header.setAttribute('aria-controls', `tabs-${n}`);
   header.dataset.tab = String(n);
-  renderMarkup(header, GetValue(entries()[index]?.source?.svMasterSource_Name ?? null));
+  renderMarkup(header, GetValue(list[index]?.source?.svMasterSource_Name ?? null));
   byId('NewsReaderTabsHeader').append(header);
 }
 

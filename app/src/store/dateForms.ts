@@ -3,7 +3,13 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 
 const pad = (value: number, width = 2) => String(value).padStart(width, '0');
 
+// The engine's own date text already ends with the zone's long name, and is far cheaper to get than the first
+// Intl formatter of a run, which loads the zone data.
+const ENGINE_ZONE = /\(([^()]+)\)$/;
+
 function zoneName(date: Date): string {
+  const own = ENGINE_ZONE.exec(date.toString())?.[1];
+  if (own) return own;
   try {
     const part = new Intl.DateTimeFormat('en-US', { timeZoneName: 'long' })
       .formatToParts(date)
