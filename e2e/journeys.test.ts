@@ -325,31 +325,36 @@ describe('journeys', () => {
     await page.screenshot({ path: resolve(ARTIFACTS, 'notice.png') });
   });
 
-  it('gives the fatal toast when the service goes away, and keeps the profile', async () => {
+  it('gives the fatal toast and closes when the service goes away, and starts again from the same profile once it is back', async () => {
     const own = await startTestService();
+    const storedChannels = () =>
+      page.evaluate(() =>
+        JSON.parse(localStorage.getItem('g_AppData') ?? '[]').map(
+          (e: { source: { svMasterSource_Pky: string } }) => e.source.svMasterSource_Pky,
+        ),
+      );
+    const started = async () =>
+      (await page.locator('.tab-header').count()) === 3 && !(await page.locator('#pageInit').isVisible());
     try {
       await withProfile(own.url);
       await page.goto(`${own.url}/index.html`);
-      await runUntil(
-        async () =>
-          (await page.locator('.tab-header').count()) === 3 && !(await page.locator('#pageInit').isVisible()),
-      );
-      const before = await page.evaluate(() =>
-        JSON.parse(localStorage.getItem('g_AppData') ?? '[]').map(
-          (e: { source: { svMasterSource_Pky: string } }) => e.source.svMasterSource_Pky,
-        ),
-      );
-      await own.close();
+      await runUntil(started);
+      const before = await storedChannels();
+      expect(before).toHaveLength(3);
+
+      await own.pause();
       await page.locator('#feed_theme_1_2 .feed-theme-title').tap();
       await runUntil(visible('.toast'));
       expect(await page.locator('.toast').first().textContent()).toMatch(/Tavlo/);
-      const after = await page.evaluate(() =>
-        JSON.parse(localStorage.getItem('g_AppData') ?? '[]').map(
-          (e: { source: { svMasterSource_Pky: string } }) => e.source.svMasterSource_Pky,
-        ),
-      );
-      expect(after).toEqual(before);
-      expect(after).toHaveLength(3);
+      await runUntil(async () => (await page.getByText('Tavlo has closed.').count()) > 0, 15_000);
+      expect(await storedChannels()).toEqual(before);
+
+      await own.resume();
+      await page.reload();
+      await runUntil(started);
+      await runUntil(visible('#content-data-1_1 .news-card'));
+      expect(await storedChannels()).toEqual(before);
+      expect(scriptErrors).toEqual([]);
     } finally {
       await own.close().catch(() => {});
     }
