@@ -85,10 +85,6 @@ export async function measureInBrowser(): Promise<BrowserFigures> {
     await storeFeed(service.store.db, 'UTC', first.pky, makeSafe(feed), Date.now());
     const context = await phoneContext(browser);
     const page = await context.newPage();
-    let calls = 0;
-    page.on('request', (request) => {
-      if (request.method() === 'POST') calls++;
-    });
     // Drawn means laid out too: the style and layout the cards cost are forced at once and counted.
     await page.addInitScript(() => {
       const mark = performance.mark.bind(performance);
@@ -123,8 +119,16 @@ export async function measureInBrowser(): Promise<BrowserFigures> {
       await new Promise((done) => setTimeout(done, 50));
     }
     const step2Ms = Number(/Time elapsed ([\d.]+) ms/.exec(report?.error_type ?? '')?.[1] ?? Number.NaN);
-    // Calls before step 2 (attempt limit, language list) and after its measurement (threshold, report) are not its own.
-    const step2Calls = calls - 4;
+    // The calls the step itself makes: service requests begun between its two marks.
+    const step2Calls = await page.evaluate(() => {
+      const from = performance.getEntriesByName('tavlo:step2-start').at(-1)?.startTime ?? 0;
+      const to = performance.getEntriesByName('tavlo:step2-end').at(-1)?.startTime ?? 0;
+      return performance
+        .getEntriesByType('resource')
+        .filter(
+          (entry) => entry.name.includes('/wsFeed.asmx/') && entry.startTime >= from && entry.startTime <= to,
+        ).length;
+    });
     await page.locator('#content-data-1_1 .news-card').first().waitFor({ timeout: 20_000 });
     const section = await page.evaluate(() => {
       const answer = performance.getEntriesByName('tavlo:feed-answer').at(-1)?.startTime ?? 0;

@@ -39,6 +39,8 @@ export async function StartUpStep2(): Promise<void> {
   const { clock, storage, loop } = platform();
   try {
     const t0 = clock.now();
+    // Marks the heavy step's span, for whoever counts the calls it makes.
+    performance.mark('tavlo:step2-start');
     const channels = await ReloadAppData();
     const loadingTime = LoadingTime(channels);
     if (stored(KEY_APP_LANGUAGE) === '') {
@@ -57,6 +59,7 @@ export async function StartUpStep2(): Promise<void> {
     await InitApp();
     await InitResourcesUI();
     const t1 = clock.now();
+    performance.mark('tavlo:step2-end');
     const answer: unknown = await GetAppParameterValue('thresholdServerResponseMs');
     const threshold = Number(GetValue(answer === null || answer === undefined ? null : String(answer)) || 0);
     if (t1 - t0 > threshold) await ActionServerResponseSlow(t1 - t0);
