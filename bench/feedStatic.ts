@@ -12,6 +12,11 @@ export interface FeedStaticFigures {
   readonly bytes: number;
 }
 
+function median(samples: readonly number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
 async function load(url: string, body: string, seconds: number): Promise<number> {
   const result = await autocannon({
     url,
@@ -30,7 +35,7 @@ async function load(url: string, body: string, seconds: number): Promise<number>
 }
 
 /** GetFeedStatic of a 50-item feed over loopback, beside a bare route of the same framework sending the same bytes. */
-export async function measureFeedStatic(seconds = 5): Promise<FeedStaticFigures> {
+export async function measureFeedStatic(seconds = 3, rounds = 7): Promise<FeedStaticFigures> {
   const bench = await benchStore();
   const { store } = bench;
   const service = await (async () => {
@@ -60,11 +65,23 @@ export async function measureFeedStatic(seconds = 5): Promise<FeedStaticFigures>
     bare.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
     bare.post('/bare', async (_request, reply) => reply.type('application/json; charset=utf-8').send(answer));
     const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
+    const serviceRound = () => load(`${serviceUrl}${path}`, "{ feedPky: 'f'}", seconds);
+    const bareRound = () => load(`${bareUrl}/bare`, "{ feedPky: 'f'}", seconds);
     await load(`${serviceUrl}${path}`, "{ feedPky: 'f'}", 1);
-    const serviceRps = await load(`${serviceUrl}${path}`, "{ feedPky: 'f'}", seconds);
     await load(`${bareUrl}/bare`, "{ feedPky: 'f'}", 1);
-    const bareRps = await load(`${bareUrl}/bare`, "{ feedPky: 'f'}", seconds);
-    return { serviceRps, bareRps, bytes: Buffer.byteLength(answer) };
+    // Short rounds taken in turn, each side first in every other round, so that the machine's drift falls on both.
+    const serviceRuns: number[] = [];
+    const bareRuns: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      if (round % 2 === 0) {
+        serviceRuns.push(await serviceRound());
+        bareRuns.push(await bareRound());
+      } else {
+        bareRuns.push(await bareRound());
+        serviceRuns.push(await serviceRound());
+      }
+    }
+    return { serviceRps: median(serviceRuns), bareRps: median(bareRuns), bytes: Buffer.byteLength(answer) };
   } finally {
     await bare.close();
     await service.close();

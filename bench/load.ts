@@ -13,6 +13,8 @@ export interface LoadFigures {
   readonly non2xx: number;
   readonly rssStartMiB: number;
   readonly rssEndMiB: number;
+  /** The memory every tenth of the run, start and end included. */
+  readonly rssCurveMiB: readonly number[];
 }
 
 function rssMiB(pid: number): number {
@@ -55,7 +57,7 @@ function mix(): autocannon.Request[] {
   ];
 }
 
-/** The service in a process of its own under a bounded load on loopback, its memory read at the start and the end. */
+/** The service in a process of its own under a bounded load on loopback, its memory read through the run. */
 export async function measureLoad(seconds = 60): Promise<LoadFigures> {
   const folder = mkdtempSync(join(tmpdir(), 'tavlo-load-'));
   let child: ChildProcess | undefined;
@@ -79,8 +81,12 @@ export async function measureLoad(seconds = 60): Promise<LoadFigures> {
     // Warm up, then measure from a settled start.
     await autocannon({ url, requests: mix(), connections: 8, duration: 3, workers: 1 });
     const rssStartMiB = rssMiB(pid);
+    const curve = [rssStartMiB];
+    const sampler = setInterval(() => curve.push(rssMiB(pid)), (seconds * 1000) / 10);
     const result = await autocannon({ url, requests: mix(), connections: 8, duration: seconds, workers: 1 });
+    clearInterval(sampler);
     const rssEndMiB = rssMiB(pid);
+    curve.push(rssEndMiB);
     return {
       seconds,
       requests: result.requests.total,
@@ -88,6 +94,7 @@ export async function measureLoad(seconds = 60): Promise<LoadFigures> {
       non2xx: result.non2xx,
       rssStartMiB,
       rssEndMiB,
+      rssCurveMiB: curve,
     };
   } finally {
     child?.kill('SIGTERM');

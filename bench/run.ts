@@ -90,11 +90,12 @@ rows.push({
   limit: 'none failed',
   ok: load.errors + load.non2xx === 0,
 });
+const peakMiB = Math.max(...load.rssCurveMiB);
 rows.push({
-  measure: "load: the service's memory, start to end of the load",
-  value: `${load.rssStartMiB.toFixed(0)} → ${load.rssEndMiB.toFixed(0)} MiB`,
-  limit: '≤ 1.2 × the start',
-  ok: load.rssEndMiB <= 1.2 * load.rssStartMiB,
+  measure: `load: the service's memory through the load (${load.rssCurveMiB.map((mib) => mib.toFixed(0)).join(' ')} MiB)`,
+  value: `${load.rssStartMiB.toFixed(0)} → ${load.rssEndMiB.toFixed(0)} MiB, peak ${peakMiB.toFixed(0)}`,
+  limit: 'end and peak ≤ 1.2 × the start',
+  ok: load.rssEndMiB <= 1.2 * load.rssStartMiB && peakMiB <= 1.2 * load.rssStartMiB,
 });
 
 const widths = {

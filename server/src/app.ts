@@ -132,18 +132,21 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
 
-  app.addHook('onRequest', async (request) => {
+  // Callback hooks: on every request, an async hook would cost a promise each.
+  app.addHook('onRequest', (request, _reply, done) => {
     (request as { startedAt?: number }).startedAt = performance.now();
+    done();
   });
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.headers(SECURITY_HEADERS);
-    return payload;
+    done(null, payload);
   });
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const started = (request as { startedAt?: number }).startedAt ?? performance.now();
     log.info(
       `${request.ip} ${request.method} ${request.url} ${reply.statusCode} ${(performance.now() - started).toFixed(1)}ms`,
     );
+    done();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
