@@ -99,16 +99,29 @@ async function watchedPage(context: BrowserContext, hits: string[]): Promise<Pag
   return page;
 }
 
+/**
+ * Reports every handler attribute or script-bearing address as it enters the page, however briefly it stays. The
+ * policy's own reports are no signal here: it also reports the handlers in markup that is parsed, inert, to be
+ * cleaned.
+ */
+async function watchForLeaks(page: Page, offences: string[]): Promise<void> {
+  await page.exposeFunction('__offence', (text: string) => offences.push(text));
+  await page.addInitScript({ path: join(import.meta.dirname, 'hostile/leakWatcher.js') });
+}
+
 describe('hostile content', () => {
-  it('trips the detector with a script that runs (self-test)', async () => {
+  it('trips the detector with a script that runs, and the watcher with what could run (self-test)', async () => {
     const context = await phoneContext(browser);
     const hits: string[] = [];
+    const offences: string[] = [];
     const page = await watchedPage(context, hits);
-    await page.setContent('<body></body>');
+    await watchForLeaks(page, offences);
+    await page.goto('data:text/html,<body></body>');
     await page.evaluate(() => {
-      document.body.innerHTML = '<img src="x" onerror="__hit()">';
+      document.body.innerHTML = '<img src="x" onerror="__hit()"><a href="java\tscript:void(0)">a</a>';
     });
     await expect.poll(() => hits.length).toBeGreaterThan(0);
+    await expect.poll(() => offences.length).toBe(2);
     await context.close();
   });
 
@@ -116,11 +129,9 @@ describe('hostile content', () => {
     expect(PAYLOADS.length).toBeGreaterThanOrEqual(200);
     const context = await phoneContext(browser);
     const hits: string[] = [];
-    const violations: string[] = [];
+    const offences: string[] = [];
     const page = await watchedPage(context, hits);
-    page.on('console', (message) => {
-      if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
-    });
+    await watchForLeaks(page, offences);
     await page.addInitScript(() => {
       if (localStorage.getItem('g_AppData') === null) {
         localStorage.setItem(
@@ -144,10 +155,9 @@ describe('hostile content', () => {
       await page.waitForTimeout(20);
     }
     expect(await page.locator('#content-data-1_1 .news-card').count()).toBe(PAYLOADS.length);
-    // The notices come one after another; each is read and closed.
-    for (let i = 0; i < 3; i++) {
-      const dialog = page.locator('#msgApp');
-      if (!(await dialog.isVisible())) break;
+    // The three notices come one after another; each is read and closed.
+    for (let shown = 0; shown < 3; shown++) {
+      await page.locator('#msgApp').waitFor({ state: 'visible', timeout: 5_000 });
       await page.locator('#msgApp .dialog-cross').click();
       await page.clock.runFor(50);
     }
@@ -175,16 +185,8 @@ describe('hostile content', () => {
     expect(await page.locator('#pageLegal').isVisible()).toBe(true);
     await page.waitForTimeout(300);
 
-    const handlers = await page.evaluate(
-      () =>
-        [...document.querySelectorAll('*')].filter((element) =>
-          [...element.attributes].some(
-            (attribute) => /^on/i.test(attribute.name) || /javascript:/i.test(attribute.value),
-          ),
-        ).length,
-    );
-    expect(handlers).toBe(0);
     expect(hits).toEqual([]);
+    expect(offences).toEqual([]);
     await context.close();
   });
 });

@@ -32,6 +32,9 @@ async function withProfile(base: string, lastStart = RECENT_START) {
   const profile = JSON.stringify(await channelsOf(base, 'GB', 3));
   await page.addInitScript(
     ([data, last]) => {
+      // Seeded once per tab: a later reload must find whatever the app itself left.
+      if (sessionStorage.getItem('seeded') !== null) return;
+      sessionStorage.setItem('seeded', 'yes');
       if (localStorage.getItem('g_AppData') === null) {
         localStorage.setItem('g_AppData', data ?? '[]');
         localStorage.setItem('g_AppCountry', 'GB');
@@ -342,14 +345,14 @@ describe('journeys', () => {
       const before = await storedChannels();
       expect(before).toHaveLength(3);
 
-      await own.pause();
+      own.pause();
       await page.locator('#feed_theme_1_2 .feed-theme-title').tap();
       await runUntil(visible('.toast'));
-      expect(await page.locator('.toast').first().textContent()).toMatch(/Tavlo/);
+      expect(await page.locator('.toast').first().textContent()).toMatch(/Tavlo will close now/);
       await runUntil(async () => (await page.getByText('Tavlo has closed.').count()) > 0, 15_000);
       expect(await storedChannels()).toEqual(before);
 
-      await own.resume();
+      own.resume();
       await page.reload();
       await runUntil(started);
       await runUntil(visible('#content-data-1_1 .news-card'));

@@ -10,46 +10,41 @@ export const APP_DIST = resolve(import.meta.dirname, '../../app/dist');
 export interface TestService {
   readonly url: string;
   readonly service: RunningService;
-  /** Takes the service away; its database stays for `resume`. */
-  pause(): Promise<void>;
-  /** Starts the service again at the same address over the same database. */
-  resume(): Promise<void>;
+  /** Makes the service unreachable: every connection, open or new, is cut before it is answered. */
+  pause(): void;
+  /** Makes it reachable again, at the same address. */
+  resume(): void;
   close(): Promise<void>;
 }
 
 /** The real feed service on an ephemeral loopback port, over a throw-away SQLite file, serving the built app. */
 export async function startTestService(env: NodeJS.ProcessEnv = {}): Promise<TestService> {
   const folder = mkdtempSync(join(tmpdir(), 'tavlo-e2e-'));
-  const start = (port: string) =>
-    startService(
-      readSettings({
-        HOST: '127.0.0.1',
-        PORT: port,
-        DATABASE_URL: `sqlite:${join(folder, 'tavlo.db')}`,
-        APP_ROOT: APP_DIST,
-        ...env,
-      }),
-      silentLog,
-    );
-  let service: RunningService | undefined = await start('0');
-  const url = service.url;
-  const port = new URL(url).port;
+  const settings = readSettings({
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATABASE_URL: `sqlite:${join(folder, 'tavlo.db')}`,
+    APP_ROOT: APP_DIST,
+    ...env,
+  });
+  const service = await startService(settings, silentLog);
+  // The port stays held while the service is away, so nothing else can take it meanwhile.
+  let reachable = true;
+  service.app.server.on('connection', (socket) => {
+    if (!reachable) socket.destroy();
+  });
   return {
-    url,
-    get service() {
-      if (!service) throw new Error('the service is paused');
-      return service;
+    url: service.url,
+    service,
+    pause() {
+      reachable = false;
+      service.app.server.closeAllConnections();
     },
-    async pause() {
-      await service?.close();
-      service = undefined;
-    },
-    async resume() {
-      service ??= await start(port);
+    resume() {
+      reachable = true;
     },
     async close() {
-      await service?.close();
-      service = undefined;
+      await service.close();
       rmSync(folder, { recursive: true, force: true });
     },
   };

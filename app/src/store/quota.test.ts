@@ -12,7 +12,8 @@ let app: TestPlatform;
 /** From this write of the profile on, storage is full: every write of it is refused. */
 let fullFrom = Number.POSITIVE_INFINITY;
 let writes = 0;
-let beforeRefusal: string | null | undefined;
+/** Every write of the profile that was taken, in order. */
+let taken: string[] = [];
 
 function fillingStorage(memory: KeyValueStorage): KeyValueStorage {
   return {
@@ -20,11 +21,10 @@ function fillingStorage(memory: KeyValueStorage): KeyValueStorage {
     remove: (key) => memory.remove(key),
     set(key, value) {
       if (key !== KEY_APP_DATA) return memory.set(key, value);
-      if (writes++ >= fullFrom) {
-        if (beforeRefusal === undefined) beforeRefusal = memory.get(key);
-        return false;
-      }
-      return memory.set(key, value);
+      if (writes++ >= fullFrom) return false;
+      const fitted = memory.set(key, value);
+      if (fitted) taken.push(value);
+      return fitted;
     },
   };
 }
@@ -61,14 +61,21 @@ const operations: [string, () => Promise<unknown> | unknown][] = [
 
 describe('storage filling up at every write of the profile', () => {
   it.each(operations)('%s leaves the profile exactly as the last write that fitted', async (_, operation) => {
-    for (let full = 0; full < 6; full++) {
+    const run = async (full: number) => {
       app.memory.set(KEY_APP_DATA, PROFILE);
       writes = 0;
+      taken = [];
       fullFrom = full;
-      beforeRefusal = undefined;
       await operation();
-      const stored = app.memory.get(KEY_APP_DATA);
-      if (beforeRefusal !== undefined) expect(stored, `full from write ${full}`).toBe(beforeRefusal);
+      return { stored: app.memory.get(KEY_APP_DATA), taken: [...taken] };
+    };
+    // With room to spare, the writes the operation makes; with storage full from write k on, only the first k.
+    const roomy = await run(Number.POSITIVE_INFINITY);
+    expect(roomy.taken.length, 'the operation writes the profile').toBeGreaterThan(0);
+    for (let full = 0; full <= roomy.taken.length; full++) {
+      const { stored } = await run(full);
+      const lastFitted = full === 0 ? PROFILE : roomy.taken[full - 1];
+      expect(stored, `full from write ${full}`).toBe(lastFitted);
       // Whatever is stored is a whole profile, never "null" or a cut text.
       const parsed: unknown = JSON.parse(stored ?? 'null');
       expect(Array.isArray(parsed), `full from write ${full}`).toBe(true);

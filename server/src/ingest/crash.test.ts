@@ -55,7 +55,8 @@ afterAll(async () => {
 interface Snapshot {
   readonly integrity: string;
   readonly consistent: boolean;
-  readonly items: number;
+  /** Every stored item, as feed and item key. */
+  readonly items: ReadonlySet<string>;
 }
 
 function snapshot(path: string): Snapshot {
@@ -77,7 +78,11 @@ function snapshot(path: string): Snapshot {
         .length;
       if (stored !== answered) consistent = false;
     }
-    const items = (db.prepare('select count(*) as n from feed_items').get() as { n: number }).n;
+    const rows = db.prepare('select feed_pky, item_key from feed_items').all() as {
+      feed_pky: string;
+      item_key: string | null;
+    }[];
+    const items = new Set(rows.map((row) => `${row.feed_pky} ${row.item_key}`));
     return { integrity, consistent, items };
   } finally {
     db.close();
@@ -87,7 +92,7 @@ function snapshot(path: string): Snapshot {
 describe('the service killed while it ingests', () => {
   it(`keeps its database whole and loses no committed item, ${KILLS} times over`, async () => {
     const path = join(folder, 'tavlo.db');
-    let committed = 0;
+    let committed: ReadonlySet<string> = new Set();
     for (let round = 0; round < KILLS; round++) {
       const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
         // One process, so that the kill reaches the service itself.
@@ -119,9 +124,11 @@ describe('the service killed while it ingests', () => {
       const after = snapshot(path);
       expect(after.integrity, `round ${round}`).toBe('ok');
       expect(after.consistent, `round ${round}`).toBe(true);
-      expect(after.items, `round ${round}`).toBeGreaterThanOrEqual(committed);
+      // The feeds serve the same items every time, so every item once committed is still there.
+      const lost = [...committed].filter((item) => !after.items.has(item));
+      expect(lost, `round ${round}`).toEqual([]);
       committed = after.items;
     }
-    expect(committed).toBeGreaterThan(0);
+    expect(committed.size).toBeGreaterThan(0);
   }, 180_000);
 });
