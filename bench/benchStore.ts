@@ -13,7 +13,7 @@ export interface BenchStore {
   dispose(): Promise<void>;
 }
 
-/** A throw-away SQLite store holding one channel with one feed, `f`, at BENCH_FEED_URL. */
+/** A throw-away SQLite store holding one channel with one feed, `f`, at BENCH_FEED_URL, and that feed's state. */
 export async function benchStore(): Promise<BenchStore> {
   const folder = mkdtempSync(join(tmpdir(), 'tavlo-bench-'));
   const store = openStore({ kind: 'sqlite', path: join(folder, 'bench.db') });
@@ -28,6 +28,24 @@ export async function benchStore(): Promise<BenchStore> {
       ],
     }),
   );
+  // The state row the poller would have made for the feed.
+  await store.db
+    .insertInto('feed_state')
+    .values({
+      feed_pky: 'f',
+      next_due_at: 0,
+      last_attempt_at: null,
+      last_success_at: null,
+      last_error_class: null,
+      last_error_message: null,
+      consecutive_failures: 0,
+      etag: null,
+      last_modified: null,
+      body_hash: null,
+      lease_owner: null,
+      lease_until: null,
+    })
+    .execute();
   return {
     store,
     async dispose() {

@@ -1,11 +1,12 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { Browser } from 'playwright-core';
 import { launchChromium, phoneContext } from '../e2e/support/browser';
 import { silentLog } from '../server/src/app';
 import { readBytes } from '../server/src/ingest/pipeline';
 import { makeSafe, storeFeed } from '../server/src/ingest/storeFeed';
-import { startService } from '../server/src/service';
+import { type RunningService, startService } from '../server/src/service';
 import { readSettings } from '../server/src/settings';
 import { bigFeed } from './ingest';
 
@@ -23,7 +24,7 @@ export interface BrowserFigures {
  * In Chromium against the real service: start-up's heavy step for twenty channels beside its calls times one
  * round trip, and the app's own work for a 50-item section.
  */
-export async function measureInBrowser(): Promise<BrowserFigures> {
+export async function measureInBrowser(runs = 3): Promise<BrowserFigures> {
   const folder = mkdtempSync(join(tmpdir(), 'tavlo-bench-browser-'));
   const service = await startService(
     readSettings({
@@ -83,80 +84,111 @@ export async function measureInBrowser(): Promise<BrowserFigures> {
       SECTION_ITEMS,
     );
     await storeFeed(service.store.db, 'UTC', first.pky, makeSafe(feed), Date.now());
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    // Drawn means laid out too: the style and layout the cards cost are forced at once and counted.
-    await page.addInitScript(() => {
-      const mark = performance.mark.bind(performance);
-      performance.mark = (name, options) => {
-        const entry = mark(name, options);
-        if (name === 'tavlo:cards-drawn') {
-          void document.body.offsetHeight;
-          mark('bench:cards-laid-out');
-        }
-        return entry;
-      };
-    });
-    await page.addInitScript(
-      (profile) => {
-        if (localStorage.getItem('g_AppData') === null) {
-          localStorage.setItem('g_AppData', profile);
-          localStorage.setItem('g_AppCountry', 'GB');
-          localStorage.setItem('g_AppLanguage', 'EN');
-          localStorage.setItem('g_AppLastDate', 'Fri Jan 01 2100 00:00:00 GMT+0000 (UTC)');
-        }
-      },
-      JSON.stringify(channels.map((channel) => ({ source: { svMasterSource_Pky: channel.pky }, feeds: [] }))),
+    const profile = JSON.stringify(
+      channels.map((channel) => ({ source: { svMasterSource_Pky: channel.pky }, feeds: [] })),
     );
-    await page.goto(`${service.url}/index.html`);
-    let report: { error_type: string | null } | undefined;
-    for (let i = 0; i < 200 && !report; i++) {
-      report = await service.store.db
-        .selectFrom('reports')
-        .select('error_type')
-        .where('function_name', '=', 'ActionServerResponseSlow')
-        .executeTakeFirst();
-      await new Promise((done) => setTimeout(done, 50));
-    }
-    const step2Ms = Number(/Time elapsed ([\d.]+) ms/.exec(report?.error_type ?? '')?.[1] ?? Number.NaN);
-    // The calls the step itself makes: service requests begun between its two marks.
-    const step2Calls = await page.evaluate(() => {
-      const from = performance.getEntriesByName('tavlo:step2-start').at(-1)?.startTime ?? 0;
-      const to = performance.getEntriesByName('tavlo:step2-end').at(-1)?.startTime ?? 0;
-      return performance
-        .getEntriesByType('resource')
-        .filter(
-          (entry) => entry.name.includes('/wsFeed.asmx/') && entry.startTime >= from && entry.startTime <= to,
-        ).length;
-    });
-    await page.locator('#content-data-1_1 .news-card').first().waitFor({ timeout: 20_000 });
-    const section = await page.evaluate(() => {
-      const answer = performance.getEntriesByName('tavlo:feed-answer').at(-1)?.startTime ?? 0;
-      const drawn = performance.getEntriesByName('bench:cards-laid-out').at(-1)?.startTime ?? 0;
-      return { ms: drawn - answer, items: document.querySelectorAll('#content-data-1_1 .news-card').length };
-    });
-    const roundTripMs = await page.evaluate(async () => {
-      const times: number[] = [];
-      // A whole call as the app makes it: its headers, and the answer read to its end.
-      for (let i = 0; i < 30; i++) {
-        const started = performance.now();
-        const response = await fetch('/ws/ws_newsreader/wsFeed.asmx/GetChannelsCount', {
-          method: 'POST',
-          body: '{}',
-          cache: 'no-store',
-          headers: { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' },
-        });
-        await response.text();
-        times.push(performance.now() - started);
-      }
-      times.sort((a, b) => a - b);
-      return times[Math.floor(times.length / 2)] ?? 0;
-    });
-    await context.close();
-    return { step2Ms, step2Calls, roundTripMs, sectionMs: section.ms, sectionItems: section.items };
+    // Several starts, each figure their median: one start on a busy machine says little.
+    const starts: BrowserFigures[] = [];
+    for (let run = 0; run < runs; run++) starts.push(await oneStart(browser, service, profile));
+    return {
+      step2Ms: median(starts.map((start) => start.step2Ms)),
+      step2Calls: median(starts.map((start) => start.step2Calls)),
+      roundTripMs: median(starts.map((start) => start.roundTripMs)),
+      sectionMs: median(starts.map((start) => start.sectionMs)),
+      sectionItems: Math.min(...starts.map((start) => start.sectionItems)),
+    };
   } finally {
     await browser.close();
     await service.close();
     rmSync(folder, { recursive: true, force: true });
   }
+}
+
+/** One returning user's start in a fresh browser context, with the figures it gives. */
+async function oneStart(browser: Browser, service: RunningService, profile: string): Promise<BrowserFigures> {
+  await service.store.db.deleteFrom('reports').execute();
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  // Drawn means on show and laid out: the span ends once the first tab is revealed with its cards, when the
+  // style and layout they cost are forced at once and counted.
+  await page.addInitScript(() => {
+    let drawn = false;
+    const mark = performance.mark.bind(performance);
+    performance.mark = (name, options) => {
+      const entry = mark(name, options);
+      if (name === 'tavlo:cards-drawn') drawn = true;
+      return entry;
+    };
+    new MutationObserver((_records, observer) => {
+      const tab = document.getElementById('tabs-1');
+      const area = document.getElementById('content-data-1_1');
+      if (!drawn || !tab || tab.hidden || !area || area.hidden || area.childElementCount === 0) return;
+      void document.body.offsetHeight;
+      mark('bench:cards-laid-out');
+      observer.disconnect();
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['hidden'] });
+  });
+  await page.addInitScript((stored) => {
+    if (localStorage.getItem('g_AppData') === null) {
+      localStorage.setItem('g_AppData', stored);
+      localStorage.setItem('g_AppCountry', 'GB');
+      localStorage.setItem('g_AppLanguage', 'EN');
+      localStorage.setItem('g_AppLastDate', 'Fri Jan 01 2100 00:00:00 GMT+0000 (UTC)');
+    }
+  }, profile);
+  await page.goto(`${service.url}/index.html`);
+  let report: { error_type: string | null } | undefined;
+  for (let i = 0; i < 200 && !report; i++) {
+    report = await service.store.db
+      .selectFrom('reports')
+      .select('error_type')
+      .where('function_name', '=', 'ActionServerResponseSlow')
+      .executeTakeFirst();
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  const step2Ms = Number(/Time elapsed ([\d.]+) ms/.exec(report?.error_type ?? '')?.[1] ?? Number.NaN);
+  // The calls the step itself makes: service requests begun between its two marks.
+  const step2Calls = await page.evaluate(() => {
+    const from = performance.getEntriesByName('tavlo:step2-start').at(-1)?.startTime ?? 0;
+    const to = performance.getEntriesByName('tavlo:step2-end').at(-1)?.startTime ?? 0;
+    return performance
+      .getEntriesByType('resource')
+      .filter(
+        (entry) => entry.name.includes('/wsFeed.asmx/') && entry.startTime >= from && entry.startTime <= to,
+      ).length;
+  });
+  await page.locator('#content-data-1_1 .news-card').first().waitFor({ timeout: 20_000 });
+  const section = await page.evaluate(() => {
+    const drawn = performance.getEntriesByName('bench:cards-laid-out').at(-1)?.startTime ?? 0;
+    const answer =
+      performance
+        .getEntriesByName('tavlo:feed-answer')
+        .filter((entry) => entry.startTime <= drawn)
+        .at(-1)?.startTime ?? drawn;
+    return { ms: drawn - answer, items: document.querySelectorAll('#content-data-1_1 .news-card').length };
+  });
+  const roundTripMs = await page.evaluate(async () => {
+    const times: number[] = [];
+    // A whole call as the app makes it: its headers, and the answer read to its end.
+    for (let i = 0; i < 30; i++) {
+      const started = performance.now();
+      const response = await fetch('/ws/ws_newsreader/wsFeed.asmx/GetChannelsCount', {
+        method: 'POST',
+        body: '{}',
+        cache: 'no-store',
+        headers: { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' },
+      });
+      await response.text();
+      times.push(performance.now() - started);
+    }
+    times.sort((a, b) => a - b);
+    return times[Math.floor(times.length / 2)] ?? 0;
+  });
+  await context.close();
+  return { step2Ms, step2Calls, roundTripMs, sectionMs: section.ms, sectionItems: section.items };
+}
+
+function median(samples: readonly number[]): number {
+  const sorted = [...samples].sort((x, y) => x - y);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }

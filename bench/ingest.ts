@@ -41,9 +41,14 @@ function median(samples: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
-async function time(runs: number, work: () => unknown | Promise<unknown>): Promise<number> {
+async function time(
+  runs: number,
+  work: () => unknown | Promise<unknown>,
+  setUp: () => unknown | Promise<unknown> = () => {},
+): Promise<number> {
   const samples: number[] = [];
   for (let i = 0; i < runs; i++) {
+    await setUp();
     const started = performance.now();
     await work();
     samples.push(performance.now() - started);
@@ -78,21 +83,29 @@ export async function measureIngest(items = 2000, kept = 50, runs = 7): Promise<
   const bench = await benchStore();
   const { store } = bench;
   try {
+    // The poller's path for a 200: the same bytes change nothing but the feed's state, other bytes go all the way.
     const pipeline = async (storedHash: string | null) => {
-      // The poller's path for a 200: the same bytes change nothing, other bytes go all the way.
-      if (hashBody(body) === storedHash) return;
-      const feed = readBytes(fetched, kept);
-      const safe = makeSafe(feed, await storedItems(store.db, 'f'));
-      await storeFeed(store.db, 'UTC', 'f', safe, Date.now());
+      if (hashBody(body) !== storedHash) {
+        const feed = readBytes(fetched, kept);
+        const safe = makeSafe(feed, await storedItems(store.db, 'f'));
+        await storeFeed(store.db, 'UTC', 'f', safe, Date.now());
+      }
+      await store.db
+        .updateTable('feed_state')
+        .set({ last_success_at: Date.now(), body_hash: hashBody(body) })
+        .where('feed_pky', '=', 'f')
+        .execute();
     };
     await time(2, () => parseFeed(decodeFeed(body, fetched.contentType)));
     const rawParseMs = await time(runs, () => parseFeed(decodeFeed(body, fetched.contentType)));
-    const firstSightMs = await time(runs, async () => {
-      await store.db.deleteFrom('feed_items').execute();
-      await pipeline(null);
-    });
+    const firstSightMs = await time(
+      runs,
+      () => pipeline(null),
+      () => store.db.deleteFrom('feed_items').execute(),
+    );
     await pipeline(null);
-    const repeatMs = await time(runs, () => pipeline(hashBody(body)));
+    const storedHash = hashBody(body);
+    const repeatMs = await time(runs, () => pipeline(storedHash));
     return { items, kept, bytes: body.length, rawParseMs, firstSightMs, repeatMs };
   } finally {
     await bench.dispose();

@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
+import SQLite from 'better-sqlite3';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -24,6 +25,29 @@ function rssMiB(pid: number): number {
 }
 
 const WS = '/ws/ws_newsreader/wsFeed.asmx/';
+
+/** Waits, reading the service's database alongside it, until every feed has been read once. */
+async function everyFeedRead(path: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    try {
+      const db = new SQLite(path, { readonly: true, fileMustExist: true });
+      try {
+        const row = db
+          .prepare(
+            'select (select count(*) from feeds) as feeds, (select count(*) from feed_state where last_success_at is not null) as read',
+          )
+          .get() as { feeds: number; read: number };
+        if (row.feeds > 0 && row.read >= row.feeds) return;
+      } finally {
+        db.close();
+      }
+    } catch {
+      // Not created yet, or busy: look again.
+    }
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  throw new Error('the sample feeds were not all read');
+}
 
 /** A realistic mix of all fifteen methods, weighted as the app calls them. */
 function mix(): autocannon.Request[] {
@@ -78,7 +102,8 @@ export async function measureLoad(seconds = 60): Promise<LoadFigures> {
       });
     });
     const pid = child.pid ?? 0;
-    // Warm up, then measure from a settled start.
+    // Warm up once the start's reading of the feeds is over, then measure from a settled start.
+    await everyFeedRead(join(folder, 'tavlo.db'));
     await autocannon({ url, requests: mix(), connections: 8, duration: 3, workers: 1 });
     const rssStartMiB = rssMiB(pid);
     const curve = [rssStartMiB];

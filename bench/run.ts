@@ -77,10 +77,10 @@ rows.push({
   ok: inBrowser.step2Ms <= 1.5 * inBrowser.step2Calls * inBrowser.roundTripMs,
 });
 rows.push({
-  measure: `the app's own work for the first section, ${inBrowser.sectionItems} cards (answer to cards drawn)`,
+  measure: `the app's own work for the first section, ${inBrowser.sectionItems} cards (answer to cards on show and laid out)`,
   value: ms(inBrowser.sectionMs),
   limit: '≤ one frame, 16.7 ms',
-  ok: inBrowser.sectionMs <= 16.7,
+  ok: inBrowser.sectionMs > 0 && inBrowser.sectionMs <= 16.7 && inBrowser.sectionItems === 50,
 });
 
 const load = await measureLoad(Number(process.env.LOAD_SECONDS ?? 60));
