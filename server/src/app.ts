@@ -15,6 +15,8 @@ import { SECURITY_HEADERS } from './web/securityHeaders';
 export interface Log {
   info(line: string): void;
   error(line: string, error?: unknown): void;
+  /** Set on a log that keeps nothing: the service then skips the work of its request lines. */
+  readonly discards?: true;
 }
 
 export const consoleLog: Log = {
@@ -22,7 +24,7 @@ export const consoleLog: Log = {
   error: (line, error) => console.error(line, error ?? ''),
 };
 
-export const silentLog: Log = { info() {}, error() {} };
+export const silentLog: Log = { info() {}, error() {}, discards: true };
 
 export interface ServiceOptions {
   readonly store: Store;
@@ -132,22 +134,22 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
 
-  // Callback hooks: on every request, an async hook would cost a promise each.
-  app.addHook('onRequest', (request, _reply, done) => {
+  // Callback hooks, and none on sending: on every request, an async hook would cost a promise, and any onSend
+  // hook a pass over the payload. Headers set this early stay on whatever answer follows, errors included.
+  app.addHook('onRequest', (request, reply, done) => {
     (request as { startedAt?: number }).startedAt = performance.now();
-    done();
-  });
-  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.headers(SECURITY_HEADERS);
-    done(null, payload);
-  });
-  app.addHook('onResponse', (request, reply, done) => {
-    const started = (request as { startedAt?: number }).startedAt ?? performance.now();
-    log.info(
-      `${request.ip} ${request.method} ${request.url} ${reply.statusCode} ${(performance.now() - started).toFixed(1)}ms`,
-    );
     done();
   });
+  if (!log.discards) {
+    app.addHook('onResponse', (request, reply, done) => {
+      const started = (request as { startedAt?: number }).startedAt ?? performance.now();
+      log.info(
+        `${request.ip} ${request.method} ${request.url} ${reply.statusCode} ${(performance.now() - started).toFixed(1)}ms`,
+      );
+      done();
+    });
+  }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
