@@ -64,6 +64,26 @@ describe('the service over HTTP', () => {
     expect(response.headers['cache-control']).toBe('no-cache');
   });
 
+  it.each([
+    ['a protocol answer', 'POST', '/ws/ws_newsreader/wsFeed.asmx/GetChannelsCount', '{}', 200],
+    ['an unknown method', 'POST', '/ws/ws_newsreader/wsFeed.asmx/Nothing', '{}', 404],
+    ['a refused body', 'POST', '/ws/ws_newsreader/wsFeed.asmx/GetFeedStatic', '{ feedPky: 1 }', 400],
+    [
+      'a body too large',
+      'POST',
+      '/ws/ws_newsreader/wsFeed.asmx/ReportError',
+      `{ error: '${'x'.repeat(70_000)}'}`,
+      413,
+    ],
+    ['a missing page', 'GET', '/nothing.html', undefined, 404],
+  ] as const)('sends the security headers with %s', async (_, method, url, payload, status) => {
+    const response = await app.inject({ method, url, ...(payload === undefined ? {} : { payload }) });
+    expect(response.statusCode).toBe(status);
+    expect(String(response.headers['content-security-policy'])).toContain("script-src 'self'");
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.headers['referrer-policy']).toBe('no-referrer');
+  });
+
   it("caches built assets for good and serves only the catalogue's logos and feeds", async () => {
     const asset = await app.inject({ method: 'GET', url: '/assets/main-abc123.js' });
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
