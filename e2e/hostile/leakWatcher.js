@@ -1,5 +1,6 @@
 // Runs in the page before its own scripts: every handler attribute or script-bearing address that enters the
-// document, however briefly, is reported through window.__offence.
+// document, however briefly, is reported through window.__offence. Its lists are its own, so that the check does
+// not share the blind spots of the cleaner it checks.
 (() => {
   const addresses = new Set([
     'href',
