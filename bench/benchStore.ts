@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseCatalogue } from '../server/src/catalogue/format';
 import { importCatalogue } from '../server/src/catalogue/importCatalogue';
+import { readBytes } from '../server/src/ingest/pipeline';
+import { makeSafe, storeFeed } from '../server/src/ingest/storeFeed';
 import { openStore, type Store } from '../server/src/store/connect';
 import { migrate } from '../server/src/store/migrations';
 
@@ -53,4 +55,27 @@ export async function benchStore(): Promise<BenchStore> {
       rmSync(folder, { recursive: true, force: true });
     },
   };
+}
+
+/** Stores feed bytes as the poller would after reading them from `url`, keeping the latest `keep` items. */
+export async function storeFeedBody(
+  store: Store,
+  feedPky: string,
+  body: Buffer,
+  url: string,
+  keep: number,
+): Promise<void> {
+  const feed = readBytes(
+    {
+      kind: 'fetched',
+      body,
+      contentType: 'application/rss+xml',
+      etag: null,
+      lastModified: null,
+      maxAgeSeconds: null,
+      url,
+    },
+    keep,
+  );
+  await storeFeed(store.db, 'UTC', feedPky, makeSafe(feed), Date.now());
 }

@@ -1,20 +1,14 @@
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { buildService, silentLog } from '../server/src/app';
-import { readBytes } from '../server/src/ingest/pipeline';
-import { makeSafe, storeFeed } from '../server/src/ingest/storeFeed';
-import { benchStore } from './benchStore';
+import { BENCH_FEED_URL, benchStore, storeFeedBody } from './benchStore';
 import { bigFeed } from './ingest';
+import { median } from './median';
 
 export interface FeedStaticFigures {
   readonly serviceRps: number;
   readonly bareRps: number;
   readonly bytes: number;
-}
-
-function median(samples: readonly number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 async function load(url: string, body: string, seconds: number): Promise<number> {
@@ -38,22 +32,13 @@ async function load(url: string, body: string, seconds: number): Promise<number>
 export async function measureFeedStatic(seconds = 3, rounds = 7): Promise<FeedStaticFigures> {
   const bench = await benchStore();
   const { store } = bench;
-  const service = await (async () => {
-    const feed = readBytes(
-      {
-        kind: 'fetched',
-        body: bigFeed(50),
-        contentType: 'application/rss+xml',
-        etag: null,
-        lastModified: null,
-        maxAgeSeconds: null,
-        url: 'https://bench.example/feed.xml',
-      },
-      50,
-    );
-    await storeFeed(store.db, 'UTC', 'f', makeSafe(feed), Date.now());
-    return buildService({ store, publicUrl: 'http://127.0.0.1', timeZone: 'UTC', log: silentLog });
-  })();
+  await storeFeedBody(store, 'f', bigFeed(50), BENCH_FEED_URL, 50);
+  const service = await buildService({
+    store,
+    publicUrl: 'http://127.0.0.1',
+    timeZone: 'UTC',
+    log: silentLog,
+  });
   const bare = Fastify({ logger: false });
   try {
     const serviceUrl = await service.listen({ host: '127.0.0.1', port: 0 });

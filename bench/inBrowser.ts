@@ -4,11 +4,11 @@ import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchChromium, phoneContext } from '../e2e/support/browser';
 import { silentLog } from '../server/src/app';
-import { readBytes } from '../server/src/ingest/pipeline';
-import { makeSafe, storeFeed } from '../server/src/ingest/storeFeed';
 import { type RunningService, startService } from '../server/src/service';
 import { readSettings } from '../server/src/settings';
+import { storeFeedBody } from './benchStore';
 import { bigFeed } from './ingest';
+import { median } from './median';
 
 const SECTION_ITEMS = 50;
 
@@ -68,22 +68,13 @@ export async function measureInBrowser(runs = 3): Promise<BrowserFigures> {
       .orderBy('position')
       .executeTakeFirstOrThrow();
     const pictures = readdirSync(resolve(import.meta.dirname, '../server/catalogue/pictures'));
-    const feed = readBytes(
-      {
-        kind: 'fetched',
-        body: bigFeed(
-          SECTION_ITEMS,
-          (i) => `${service.url}/catalogue/pictures/${pictures[i % pictures.length]}`,
-        ),
-        contentType: 'application/rss+xml',
-        etag: null,
-        lastModified: null,
-        maxAgeSeconds: null,
-        url: `${service.url}/bench/feed.xml`,
-      },
+    await storeFeedBody(
+      service.store,
+      first.pky,
+      bigFeed(SECTION_ITEMS, (i) => `${service.url}/catalogue/pictures/${pictures[i % pictures.length]}`),
+      `${service.url}/bench/feed.xml`,
       SECTION_ITEMS,
     );
-    await storeFeed(service.store.db, 'UTC', first.pky, makeSafe(feed), Date.now());
     const profile = JSON.stringify(
       channels.map((channel) => ({ source: { svMasterSource_Pky: channel.pky }, feeds: [] })),
     );
@@ -186,9 +177,4 @@ async function oneStart(browser: Browser, service: RunningService, profile: stri
   });
   await context.close();
   return { step2Ms, step2Calls, roundTripMs, sectionMs: section.ms, sectionItems: section.items };
-}
-
-function median(samples: readonly number[]): number {
-  const sorted = [...samples].sort((x, y) => x - y);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }

@@ -4,6 +4,7 @@ import type { FetchResult } from '../server/src/ingest/fetchFeed';
 import { hashBody, readBytes } from '../server/src/ingest/pipeline';
 import { makeSafe, storedItems, storeFeed } from '../server/src/ingest/storeFeed';
 import { benchStore } from './benchStore';
+import { median } from './median';
 
 const WORDS =
   'harbour council storm market season league bridge election museum river festival school budget rail'.split(
@@ -34,11 +35,6 @@ export function bigFeed(
   }
   parts.push('</channel></rss>');
   return Buffer.from(parts.join(''), 'utf8');
-}
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 async function time(
