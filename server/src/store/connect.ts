@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema';
+import { briefly } from './unavailable';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -16,6 +17,13 @@ export interface Store {
 }
 
 export const DEFAULT_SQLITE_PATH = './data/tavlo.db';
+
+/** How long a request waits for a PostgreSQL connection before it is answered that the database is unavailable. */
+export const CONNECT_TIMEOUT_MS = 2_000;
+
+export interface StoreLog {
+  error(line: string, error?: unknown): void;
+}
 
 // PostgreSQL sends bigint (our millisecond times, counts) as text; every such value here fits a double exactly.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
@@ -44,7 +52,10 @@ export function redactUrl(url: string): string {
   }
 }
 
-export function openStore(location: StoreLocation): Store {
+export function openStore(
+  location: StoreLocation,
+  log: StoreLog = { error: (line) => console.error(line) },
+): Store {
   if (location.kind === 'sqlite') {
     const memory = location.path === ':memory:';
     const path = memory ? location.path : resolve(location.path);
@@ -57,7 +68,16 @@ export function openStore(location: StoreLocation): Store {
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
     return { db, dialect: 'sqlite', description: `SQLite ${path}`, close: () => db.destroy() };
   }
-  const pool = new pg.Pool({ connectionString: location.url, max: 10 });
+  const pool = new pg.Pool({
+    connectionString: location.url,
+    max: 10,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  });
+  // An idle connection that fails (the server stopped or restarted) is dropped by the pool, which then emits the
+  // error: unheard, it would end the process. New connections are made as they are needed again.
+  pool.on('error', (error) => log.error(`a database connection failed while idle: ${briefly(error)}`));
+  // A connection in use that fails also emits it, once its query has been told: that query's caller reports it.
+  pool.on('connect', (client) => client.on('error', () => {}));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return {
     db,

@@ -34,7 +34,12 @@ function sparePort(): Promise<number> {
 export interface PostgresCluster {
   /** An address of the cluster's maintenance database. */
   readonly url: string;
+  /** Stops the server and removes its folder. */
   stop(): void;
+  /** Stops the server as an operator would (fast shutdown), keeping its data for `startServer`. */
+  stopServer(): void;
+  /** Starts the stopped server again, on the same data and port. */
+  startServer(): void;
 }
 
 /**
@@ -57,21 +62,26 @@ export async function startPostgresCluster(bin: string): Promise<PostgresCluster
   }
   run('initdb', ['-D', data, '-A', 'trust', '-U', 'tavlo', '-E', 'UTF8', '--no-sync', '--no-instructions']);
   const port = await sparePort();
-  run('pg_ctl', [
-    '-D',
-    data,
-    '-l',
-    join(folder, 'server.log'),
-    '-w',
-    '-o',
-    `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`,
-    'start',
-  ]);
+  const startServer = () =>
+    run('pg_ctl', [
+      '-D',
+      data,
+      '-l',
+      join(folder, 'server.log'),
+      '-w',
+      '-o',
+      `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`,
+      'start',
+    ]);
+  startServer();
   return {
     url: `postgres://tavlo@127.0.0.1:${port}/postgres`,
+    stopServer: () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+    startServer,
     stop() {
       try {
-        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        if (existsSync(join(data, 'postmaster.pid')))
+          run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
       } finally {
         rmSync(folder, { recursive: true, force: true });
       }
