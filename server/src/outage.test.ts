@@ -49,8 +49,6 @@ describe('the service on SQLite while the database cannot be written', () => {
     const other = new SQLite(path);
     const db = service.testStore.store.db;
     try {
-      // Waiting five seconds for a lock is the store's setting; here a moment will do.
-      await sql`pragma busy_timeout = 20`.execute(db);
       const pages = Number(
         (await sql<{ page_count: number }>`pragma page_count`.execute(db)).rows[0]?.page_count,
       );
@@ -68,6 +66,24 @@ describe('the service on SQLite while the database cannot be written', () => {
       expect(after).toMatchObject({ status: 200, json: { d: null } });
       const stored = await db.selectFrom('reports').select('message').execute();
       expect(stored.map((row) => row.message?.slice(0, 6))).toEqual(['after ']);
+    } finally {
+      other.close();
+      await service.dispose();
+    }
+  });
+  it('keeps answering promptly while another process holds the write lock and writes queue up', async () => {
+    const service = await testService('sqlite');
+    const other = new SQLite(service.testStore.databaseUrl.slice('sqlite:'.length));
+    try {
+      other.exec('begin immediate');
+      const reports = [1, 2].map((i) => service.call('ReportError', REPORT(`queued ${i}`)));
+      const started = performance.now();
+      const probe = await service.call('MasterLanguageGetList', '{}');
+      const probeMs = performance.now() - started;
+      expect((await Promise.all(reports)).map((answer) => answer.status)).toEqual([503, 503]);
+      expect(probe.status).toBe(200);
+      // The driver is synchronous: every wait for the lock holds up every request behind it.
+      expect(probeMs).toBeLessThan(1500);
     } finally {
       other.close();
       await service.dispose();

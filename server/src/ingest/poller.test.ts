@@ -424,8 +424,6 @@ describe.each(DIALECTS)('polling on %s', (dialect) => {
       const clock = { t: Date.UTC(2026, 11, 23, 12) };
       const poller = pollerAt(clock, testStore.store, log);
       const db = testStore.store.db;
-      // Waiting five seconds for a lock is the store's setting; here a moment will do.
-      await sql`pragma busy_timeout = 20`.execute(db);
       const other = new SQLite(path);
       try {
         other.exec('begin immediate');

@@ -21,8 +21,17 @@ export const DEFAULT_SQLITE_PATH = './data/tavlo.db';
 /** How long a request waits for a PostgreSQL connection before it is answered that the database is unavailable. */
 export const CONNECT_TIMEOUT_MS = 2_000;
 
-export interface StoreLog {
-  error(line: string, error?: unknown): void;
+/**
+ * How long a SQLite statement waits for another process's write lock. The driver is synchronous, so the whole
+ * service waits with it: the service waits a moment and answers that the database is busy; the admin command line,
+ * which serves no one, waits longer.
+ */
+export const SQLITE_BUSY_TIMEOUT_MS = 250;
+export const SQLITE_ADMIN_BUSY_TIMEOUT_MS = 5_000;
+
+export interface StoreOptions {
+  readonly log?: { error(line: string, error?: unknown): void };
+  readonly sqliteBusyTimeoutMs?: number;
 }
 
 // PostgreSQL sends bigint (our millisecond times, counts) as text; every such value here fits a double exactly.
@@ -52,17 +61,15 @@ export function redactUrl(url: string): string {
   }
 }
 
-export function openStore(
-  location: StoreLocation,
-  log: StoreLog = { error: (line) => console.error(line) },
-): Store {
+export function openStore(location: StoreLocation, options: StoreOptions = {}): Store {
+  const log = options.log ?? { error: (line: string) => console.error(line) };
   if (location.kind === 'sqlite') {
     const memory = location.path === ':memory:';
     const path = memory ? location.path : resolve(location.path);
     if (!memory) mkdirSync(dirname(path), { recursive: true });
     const database = new SQLite(path);
     database.pragma('journal_mode = WAL');
-    database.pragma('busy_timeout = 5000');
+    database.pragma(`busy_timeout = ${options.sqliteBusyTimeoutMs ?? SQLITE_BUSY_TIMEOUT_MS}`);
     database.pragma('foreign_keys = ON');
     database.pragma('synchronous = NORMAL');
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });

@@ -4,7 +4,7 @@ import { freshStore } from '../testing/stores';
 import { CONNECT_TIMEOUT_MS, openStore } from './connect';
 import { isDatabaseUnavailable } from './unavailable';
 
-const quiet = { error() {} };
+const quiet = { log: { error() {} } };
 
 async function failure(run: () => Promise<unknown>): Promise<unknown> {
   try {
