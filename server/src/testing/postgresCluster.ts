@@ -37,8 +37,11 @@ export interface PostgresCluster {
   readonly url: string;
   /** Stops the server and removes its folder. */
   stop(): void;
-  /** Stops the server as an operator would (fast shutdown), keeping its data for `startServer`. */
-  stopServer(): Promise<void>;
+  /**
+   * Stops the server, keeping its data for `startServer`: `fast` as an operator would, `immediate` as a crash
+   * would (recovery follows at the next start).
+   */
+  stopServer(mode?: 'fast' | 'immediate'): Promise<void>;
   /** Starts the stopped server again, on the same data and port. */
   startServer(): Promise<void>;
 }
@@ -82,7 +85,7 @@ export async function startPostgresCluster(bin: string): Promise<PostgresCluster
   run('pg_ctl', pgCtlStart);
   return {
     url: `postgres://tavlo@127.0.0.1:${port}/postgres`,
-    stopServer: () => runAsync('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+    stopServer: (mode = 'fast') => runAsync('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']),
     startServer: () => runAsync('pg_ctl', pgCtlStart),
     stop() {
       try {
