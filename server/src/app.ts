@@ -10,6 +10,7 @@ import { PreparedJson } from './protocol/preparedJson';
 import { BODY_LIMIT_BYTES } from './protocol/requestBody';
 import { registerProtocol } from './protocol/routes';
 import type { Store } from './store/connect';
+import { briefly, isDatabaseUnavailable } from './store/unavailable';
 import { SECURITY_HEADERS } from './web/securityHeaders';
 
 export interface Log {
@@ -25,6 +26,10 @@ export const consoleLog: Log = {
 };
 
 export const silentLog: Log = { info() {}, error() {}, discards: true };
+
+/** What a client is told to wait while the database is unavailable; it is usually back within seconds. */
+const UNAVAILABLE_RETRY_SECONDS = 5;
+const UNAVAILABLE_LOG_MS = 60_000;
 
 export interface ServiceOptions {
   readonly store: Store;
@@ -151,7 +156,20 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     });
   }
 
+  // While the database is away every request fails alike: one line says so, and another once it lasts.
+  let unavailableLoggedAt = Number.NEGATIVE_INFINITY;
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isDatabaseUnavailable(error)) {
+      if (performance.now() - unavailableLoggedAt >= UNAVAILABLE_LOG_MS) {
+        unavailableLoggedAt = performance.now();
+        log.error(`the database is unavailable: ${briefly(error)}`);
+      }
+      return reply
+        .code(503)
+        .header('Retry-After', String(UNAVAILABLE_RETRY_SECONDS))
+        .header('Cache-Control', 'no-store')
+        .send({ error: 'the database is unavailable' });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       log.error(`${request.method} ${request.url} failed`, error);

@@ -18,7 +18,7 @@ export interface RunningService {
 
 /** Opens the store, brings it up to date, fills an empty one from the catalogue, and starts listening. */
 export async function startService(settings: Settings, log: Log = consoleLog): Promise<RunningService> {
-  const store = openStore(settings.store);
+  const store = openStore(settings.store, { log });
   try {
     const applied = await migrate(store);
     if (applied.length > 0) log.info(`${store.description}: migrated to version ${applied.at(-1)}`);

@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { CatalogueError } from '../catalogue/format';
-import { openStore, parseDatabaseUrl } from '../store/connect';
+import { openStore, parseDatabaseUrl, SQLITE_ADMIN_BUSY_TIMEOUT_MS } from '../store/connect';
 import { migrate } from '../store/migrations';
 import { COMMANDS, type Options, UsageError } from './commands';
 
@@ -66,7 +66,9 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: Io): 
   }
   let store: ReturnType<typeof openStore>;
   try {
-    store = openStore(parseDatabaseUrl(env.DATABASE_URL));
+    store = openStore(parseDatabaseUrl(env.DATABASE_URL), {
+      sqliteBusyTimeoutMs: SQLITE_ADMIN_BUSY_TIMEOUT_MS,
+    });
   } catch (error) {
     io.err((error as Error).message);
     return 2;

@@ -1,5 +1,8 @@
+import type { ServerResponse } from 'node:http';
+import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { silentLog } from '../app';
+import { type Log, silentLog } from '../app';
 import { parseCatalogue } from '../catalogue/format';
 import { importCatalogue } from '../catalogue/importCatalogue';
 import { openStore } from '../store/connect';
@@ -7,13 +10,27 @@ import { FeedServer } from '../testing/feedServer';
 import { DIALECTS, freshStore, type TestStore } from '../testing/stores';
 import { testService } from '../testing/testService';
 import { parseAllowList } from './addressPolicy';
-import { Poller } from './poller';
+import { LEASE_MS, LEASE_RENEW_MS, PAUSED_TICK_MAX_MS, Poller, TICK_MS } from './poller';
 import { DAY_SECONDS, nextDue } from './schedule';
 
 const INTERVAL = 900;
 
 let server: FeedServer;
 let broken = false;
+/** Answers to /held wait here while `holding` is set. */
+let holding = true;
+const held: ServerResponse[] = [];
+const SMALL_FEED = '<rss version="2.0"><channel><title>Held</title></channel></rss>';
+function release() {
+  holding = false;
+  for (const response of held.splice(0)) response.writeHead(200).end(SMALL_FEED);
+}
+/** A feed big enough that storing it needs pages of its own. */
+const LONG_FEED = `<rss version="2.0"><channel><title>Long</title>${Array.from(
+  { length: 20 },
+  (_, i) =>
+    `<item><title>Story ${i}</title><link>https://l.example/${i}</link><description>${'Words '.repeat(400)}</description></item>`,
+).join('')}</channel></rss>`;
 beforeAll(async () => {
   server = await new FeedServer()
     .file('/rss.xml', 'rss2.xml')
@@ -22,6 +39,8 @@ beforeAll(async () => {
     .file('/empty.xml', 'empty-feed.xml')
     .file('/malformed.xml', 'malformed.xml')
     .route('/busy', (_q, s) => void s.writeHead(503, { 'Retry-After': '120' }).end())
+    .route('/held', (_q, s) => void (holding ? held.push(s) : s.writeHead(200).end(SMALL_FEED)))
+    .route('/long', (_q, s) => void s.writeHead(200).end(LONG_FEED))
     .route('/slow', (_q, s) => {
       setTimeout(
         () => s.writeHead(200).end('<rss version="2.0"><channel><title>Slow</title></channel></rss>'),
@@ -103,7 +122,7 @@ describe.each(DIALECTS)('polling on %s', (dialect) => {
     testStore = undefined;
   });
 
-  function pollerAt(clock: { t: number }, store = testStore?.store) {
+  function pollerAt(clock: { t: number }, store = testStore?.store, log: Log = silentLog) {
     if (!store) throw new Error('no store');
     return new Poller(
       store,
@@ -115,7 +134,7 @@ describe.each(DIALECTS)('polling on %s', (dialect) => {
         resolveAddress: (address) => address,
         concurrency: 3,
       },
-      silentLog,
+      log,
       { now: () => clock.t, random: () => 0.5 },
     );
   }
@@ -308,6 +327,140 @@ describe.each(DIALECTS)('polling on %s', (dialect) => {
       await other.close();
     }
   });
+
+  it('lets another instance take a feed over within a minute of its reader no longer renewing the lease', async () => {
+    testStore = await freshStore(dialect);
+    await importCatalogue(testStore.store, catalogue(['/held']));
+    const start = Date.UTC(2026, 11, 23, 12);
+    const clock = { t: start };
+    const first = pollerAt(clock);
+    const second = pollerAt(clock);
+    const lease = async () => {
+      const row = await state('f0');
+      return { owner: row?.lease_owner, until: Number(row?.lease_until) };
+    };
+    holding = true;
+    try {
+      await first.prepare();
+      expect(await first.claimAndRead()).toBe(1);
+      expect(await lease()).toEqual({ owner: first.owner, until: start + LEASE_MS });
+      clock.t = start + LEASE_RENEW_MS;
+      await first.renewLeases();
+      expect(await lease()).toEqual({ owner: first.owner, until: clock.t + LEASE_MS });
+      // Past the first lease, the renewed one still holds the feed.
+      clock.t = start + LEASE_MS + 1;
+      expect(await second.claimAndRead()).toBe(0);
+      // The first stops renewing, as an instance that died would: the feed is free a lease after its last renewal.
+      clock.t = start + LEASE_RENEW_MS + LEASE_MS + 1;
+      expect(clock.t - start).toBeLessThanOrEqual(90_000);
+      expect(await second.claimAndRead()).toBe(1);
+      // A late renewal by the first extends nothing it no longer holds.
+      await first.renewLeases();
+      expect(await lease()).toEqual({ owner: second.owner, until: clock.t + LEASE_MS });
+    } finally {
+      release();
+    }
+    await Promise.all([first.settle(), second.settle()]);
+    expect(await state('f0')).toMatchObject({
+      lease_owner: null,
+      consecutive_failures: 0,
+      last_success_at: clock.t,
+    });
+  });
+
+  it('at start, makes due only the feeds never read or last read longer ago than the interval', async () => {
+    const now = Date.UTC(2026, 11, 23, 12);
+    const minute = 60_000;
+    const hour = 60 * minute;
+    const cases = [
+      ['new to the catalogue', null, null, 0, 'now'],
+      ['read a minute ago by another instance', now - minute, now + 14 * minute, 0, 'kept'],
+      [
+        'read longer ago than the interval, held back by a long max-age',
+        now - 2 * hour,
+        now + hour,
+        0,
+        'now',
+      ],
+      ['left due by an instance stopped for days', now - 3 * 24 * hour, now - 2 * 24 * hour, 0, 'kept'],
+      ['failing, backing off', now - 3 * hour, now + 2 * hour, 2, 'kept'],
+      ['never read, failing', null, now + 30 * minute, 1, 'kept'],
+    ] as const;
+    testStore = await freshStore(dialect);
+    await importCatalogue(testStore.store, catalogue(cases.map((_, i) => `/rss.xml?${i}`)));
+    const clock = { t: now - 4 * 24 * hour };
+    const poller = pollerAt(clock);
+    await poller.prepare();
+    for (const [i, [, lastSuccess, nextDue, failures]] of cases.entries()) {
+      if (nextDue === null) {
+        await testStore.store.db.deleteFrom('feed_state').where('feed_pky', '=', `f${i}`).execute();
+        continue;
+      }
+      await testStore.store.db
+        .updateTable('feed_state')
+        .set({ last_success_at: lastSuccess, next_due_at: nextDue, consecutive_failures: failures })
+        .where('feed_pky', '=', `f${i}`)
+        .execute();
+    }
+    clock.t = now;
+    await poller.prepare();
+    const due = await Promise.all(cases.map(async (_, i) => Number((await state(`f${i}`))?.next_due_at)));
+    expect(Object.fromEntries(cases.map(([name], i) => [name, due[i]]))).toEqual(
+      Object.fromEntries(
+        cases.map(([name, , nextDue, , expected]) => [name, expected === 'now' ? now : nextDue]),
+      ),
+    );
+  });
+
+  it.runIf(dialect === 'sqlite')(
+    'pauses while the database is locked or full, says so once, keeps the feed state, and resumes by itself',
+    async () => {
+      testStore = await freshStore(dialect);
+      await importCatalogue(testStore.store, catalogue(['/long']));
+      const path = testStore.databaseUrl.slice('sqlite:'.length);
+      const errors: string[] = [];
+      const infos: string[] = [];
+      const log: Log = { info: (line) => infos.push(line), error: (line) => errors.push(line) };
+      const clock = { t: Date.UTC(2026, 11, 23, 12) };
+      const poller = pollerAt(clock, testStore.store, log);
+      const db = testStore.store.db;
+      const other = new SQLite(path);
+      try {
+        other.exec('begin immediate');
+        const waits = [await poller.tick(), await poller.tick(), await poller.tick(), await poller.tick()];
+        expect(waits).toEqual([TICK_MS, 2 * TICK_MS, 4 * TICK_MS, PAUSED_TICK_MAX_MS]);
+        expect(errors).toEqual([expect.stringMatching(/database is unavailable.*pauses.*SQLITE_BUSY/)]);
+        other.exec('rollback');
+
+        // Full while the feed is stored: the feed is not blamed for it.
+        const pages = Number(
+          (await sql<{ page_count: number }>`pragma page_count`.execute(db)).rows[0]?.page_count,
+        );
+        await sql.raw(`pragma max_page_count = ${pages + 1}`).execute(db);
+        expect(await poller.tick()).toBe(TICK_MS);
+        expect(infos.filter((line) => /resumes/.test(line))).toHaveLength(1);
+        await poller.settle();
+        expect(errors).toHaveLength(2);
+        expect(errors[1]).toMatch(/pauses.*SQLITE_FULL/);
+        expect(await state('f0')).toMatchObject({
+          consecutive_failures: 0,
+          last_error_class: null,
+          last_success_at: null,
+          lease_owner: poller.owner,
+        });
+
+        await sql`pragma max_page_count = 1073741823`.execute(db);
+        clock.t += LEASE_MS + 1;
+        expect(await poller.tick()).toBe(TICK_MS);
+        await poller.settle();
+        expect(infos.filter((line) => /resumes/.test(line))).toHaveLength(2);
+        expect(await state('f0')).toMatchObject({ consecutive_failures: 0, last_success_at: clock.t });
+        expect(await db.selectFrom('feed_items').select('title').execute()).toHaveLength(20);
+      } finally {
+        other.close();
+      }
+    },
+  );
 });
 
 describe('GetFeed', () => {

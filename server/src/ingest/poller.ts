@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Log } from '../app';
 import type { Store } from '../store/connect';
+import { briefly, isDatabaseUnavailable } from '../store/unavailable';
 import type { AllowList } from './addressPolicy';
 import { FeedError } from './errors';
 import type { FetchLimits } from './fetchFeed';
@@ -26,8 +27,12 @@ export interface PollerClock {
   random(): number;
 }
 
-const LEASE_MS = 5 * 60_000;
-const TICK_MS = 2_000;
+/** A read holds its feed this long, renewed while it runs: the feeds of an instance that died are free soon. */
+export const LEASE_MS = 60_000;
+export const LEASE_RENEW_MS = 20_000;
+export const TICK_MS = 2_000;
+/** While the database is unavailable, the loop waits twice as long each time, up to this. */
+export const PAUSED_TICK_MAX_MS = 10_000;
 /** How many candidates per free slot a claim looks at, past hosts that are busy. */
 const CLAIM_WINDOW = 8;
 
@@ -49,7 +54,11 @@ export class Poller {
   private readonly running = new Map<string, Promise<void>>();
   private readonly perHostRunning = new Map<string, number>();
   private timer: NodeJS.Timeout | undefined;
+  private renewer: NodeJS.Timeout | undefined;
   private stopped = false;
+  private prepared = false;
+  /** Set while the database is unavailable: polling pauses, and says so once. */
+  private pausedTickMs: number | undefined;
   /** Once started, a finished read makes room at once rather than at the next tick. */
   private live = false;
 
@@ -60,7 +69,10 @@ export class Poller {
     private readonly clock: PollerClock = { now: Date.now, random: Math.random },
   ) {}
 
-  /** Every healthy feed is read at start; failing ones keep their back-off. */
+  /**
+   * At start, feeds never read and healthy feeds whose last success is older than the interval are read now; the
+   * rest keep their schedule (another instance may have read them a moment ago), and failing ones their back-off.
+   */
   async prepare(): Promise<void> {
     const now = this.clock.now();
     await this.addNewFeeds(now);
@@ -68,6 +80,13 @@ export class Poller {
       .updateTable('feed_state')
       .set({ next_due_at: now })
       .where('consecutive_failures', '=', 0)
+      .where('next_due_at', '>', now)
+      .where((eb) =>
+        eb.or([
+          eb('last_success_at', 'is', null),
+          eb('last_success_at', '<=', now - this.settings.intervalSeconds * 1000),
+        ]),
+      )
       .execute();
   }
 
@@ -75,20 +94,72 @@ export class Poller {
     this.live = true;
     const loop = async () => {
       if (this.stopped) return;
-      try {
-        await this.addNewFeeds(this.clock.now());
-        await this.claimAndRead();
-      } catch (error) {
-        this.log.error('feed polling failed', error);
-      }
-      if (!this.stopped) this.timer = setTimeout(loop, TICK_MS);
+      const wait = await this.tick();
+      if (!this.stopped) this.timer = setTimeout(loop, wait);
     };
-    void this.prepare().then(loop, (error: unknown) => this.log.error('feed polling could not start', error));
+    this.renewer = setInterval(() => void this.renewLeases(), LEASE_RENEW_MS);
+    this.renewer.unref();
+    void loop();
+  }
+
+  /**
+   * One round of the loop: makes new feeds known and starts the reads that are due. Gives how long to wait before
+   * the next round, longer each time while the database is unavailable.
+   */
+  async tick(): Promise<number> {
+    try {
+      if (!this.prepared) {
+        await this.prepare();
+        this.prepared = true;
+      }
+      await this.addNewFeeds(this.clock.now());
+      if (this.pausedTickMs !== undefined) {
+        this.pausedTickMs = undefined;
+        this.log.info('the database is back: feed polling resumes');
+      }
+      await this.claimAndRead();
+    } catch (error) {
+      this.failed('feed polling failed', error);
+    }
+    const paused = this.pausedTickMs;
+    if (paused === undefined) return TICK_MS;
+    this.pausedTickMs = Math.min(paused * 2, PAUSED_TICK_MAX_MS);
+    return paused;
+  }
+
+  /** Extends the leases of the reads under way, only where this instance still holds them. */
+  async renewLeases(): Promise<void> {
+    const feeds = [...this.running.keys()];
+    if (feeds.length === 0) return;
+    const now = this.clock.now();
+    try {
+      await this.store.db
+        .updateTable('feed_state')
+        .set({ lease_until: now + LEASE_MS })
+        .where('feed_pky', 'in', feeds)
+        .where('lease_owner', '=', this.owner)
+        .where('lease_until', '>=', now)
+        .execute();
+    } catch (error) {
+      this.failed('feed leases could not be renewed', error);
+    }
+  }
+
+  /** A database that is away pauses polling with one line in the log; anything else is logged as it comes. */
+  private failed(line: string, error: unknown): void {
+    if (!isDatabaseUnavailable(error)) {
+      this.log.error(line, error);
+      return;
+    }
+    if (this.pausedTickMs !== undefined) return;
+    this.pausedTickMs = TICK_MS;
+    this.log.error(`the database is unavailable: feed polling pauses until it is back (${briefly(error)})`);
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
     clearTimeout(this.timer);
+    clearInterval(this.renewer);
     await this.claims;
     await this.settle();
   }
@@ -112,12 +183,12 @@ export class Poller {
       const host = hostOf(this.settings.resolveAddress(feed.url));
       this.perHostRunning.set(host, (this.perHostRunning.get(host) ?? 0) + 1);
       const work = this.read(feed)
-        .catch((error: unknown) => this.log.error(`feed ${feed.pky} could not be stored`, error))
+        .catch((error: unknown) => this.failed(`feed ${feed.pky} could not be stored`, error))
         .finally(() => {
           this.running.delete(feed.pky);
           this.perHostRunning.set(host, (this.perHostRunning.get(host) ?? 1) - 1);
-          if (this.live && !this.stopped) {
-            this.claimAndRead().catch((error: unknown) => this.log.error('feed polling failed', error));
+          if (this.live && !this.stopped && this.pausedTickMs === undefined) {
+            this.claimAndRead().catch((error: unknown) => this.failed('feed polling failed', error));
           }
         });
       this.running.set(feed.pky, work);
@@ -199,6 +270,7 @@ export class Poller {
       etag: feed.etag,
       last_modified: feed.lastModified,
     };
+    let storing = false;
     try {
       const result = await readFeed(
         this.settings.resolveAddress(feed.url),
@@ -209,6 +281,7 @@ export class Poller {
           ...(this.settings.limits ? { limits: this.settings.limits } : {}),
         },
       );
+      storing = true;
       if (result.kind === 'read') {
         const safe = makeSafe(result.feed, await storedItems(db, feed.pky));
         await storeFeed(db, this.settings.timeZone, feed.pky, safe, this.clock.now());
@@ -218,6 +291,8 @@ export class Poller {
       }
       outcome = { ok: true, maxAgeSeconds: result.maxAgeSeconds };
     } catch (error) {
+      // The store being away is no fault of the feed: it keeps its state, and its lease lapses to be read again.
+      if (storing && isDatabaseUnavailable(error)) throw error;
       failures = feed.failures + 1;
       const known = error instanceof FeedError ? error : new FeedError('network', (error as Error).message);
       errorClass = known.errorClass;

@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema';
+import { briefly } from './unavailable';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -16,6 +17,22 @@ export interface Store {
 }
 
 export const DEFAULT_SQLITE_PATH = './data/tavlo.db';
+
+/** How long a request waits for a PostgreSQL connection before it is answered that the database is unavailable. */
+export const CONNECT_TIMEOUT_MS = 2_000;
+
+/**
+ * How long a SQLite statement waits for another process's write lock. The driver is synchronous, so the whole
+ * service waits with it: the service waits a moment and answers that the database is busy; the admin command line,
+ * which serves no one, waits longer.
+ */
+export const SQLITE_BUSY_TIMEOUT_MS = 250;
+export const SQLITE_ADMIN_BUSY_TIMEOUT_MS = 5_000;
+
+export interface StoreOptions {
+  readonly log?: { error(line: string, error?: unknown): void };
+  readonly sqliteBusyTimeoutMs?: number;
+}
 
 // PostgreSQL sends bigint (our millisecond times, counts) as text; every such value here fits a double exactly.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
@@ -44,20 +61,30 @@ export function redactUrl(url: string): string {
   }
 }
 
-export function openStore(location: StoreLocation): Store {
+export function openStore(location: StoreLocation, options: StoreOptions = {}): Store {
+  const log = options.log ?? { error: (line: string) => console.error(line) };
   if (location.kind === 'sqlite') {
     const memory = location.path === ':memory:';
     const path = memory ? location.path : resolve(location.path);
     if (!memory) mkdirSync(dirname(path), { recursive: true });
     const database = new SQLite(path);
     database.pragma('journal_mode = WAL');
-    database.pragma('busy_timeout = 5000');
+    database.pragma(`busy_timeout = ${options.sqliteBusyTimeoutMs ?? SQLITE_BUSY_TIMEOUT_MS}`);
     database.pragma('foreign_keys = ON');
     database.pragma('synchronous = NORMAL');
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
     return { db, dialect: 'sqlite', description: `SQLite ${path}`, close: () => db.destroy() };
   }
-  const pool = new pg.Pool({ connectionString: location.url, max: 10 });
+  const pool = new pg.Pool({
+    connectionString: location.url,
+    max: 10,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  });
+  // An idle connection that fails (the server stopped or restarted) is dropped by the pool, which then emits the
+  // error: unheard, it would end the process. New connections are made as they are needed again.
+  pool.on('error', (error) => log.error(`a database connection failed while idle: ${briefly(error)}`));
+  // A connection in use that fails also emits it, once its query has been told: that query's caller reports it.
+  pool.on('connect', (client) => client.on('error', () => {}));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return {
     db,

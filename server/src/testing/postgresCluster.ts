@@ -1,8 +1,9 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 
 /** Debian keeps PostgreSQL's programs outside PATH, one folder per major version. */
 export function findPostgresBin(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -34,7 +35,15 @@ function sparePort(): Promise<number> {
 export interface PostgresCluster {
   /** An address of the cluster's maintenance database. */
   readonly url: string;
+  /** Stops the server and removes its folder. */
   stop(): void;
+  /**
+   * Stops the server, keeping its data for `startServer`: `fast` as an operator would, `immediate` as a crash
+   * would (recovery follows at the next start).
+   */
+  stopServer(mode?: 'fast' | 'immediate'): Promise<void>;
+  /** Starts the stopped server again, on the same data and port. */
+  startServer(): Promise<void>;
 }
 
 /**
@@ -50,6 +59,12 @@ export async function startPostgresCluster(bin: string): Promise<PostgresCluster
     if (asRoot) execFileSync('runuser', ['-u', 'postgres', '--', command, ...args], { stdio: 'pipe' });
     else execFileSync(command, args, { stdio: 'pipe' });
   };
+  // Stopping and starting again leave the caller's event loop running, so what it serves keeps being asked.
+  const runAsync = async (program: string, args: string[]) => {
+    const command = join(bin, program);
+    if (asRoot) await promisify(execFile)('runuser', ['-u', 'postgres', '--', command, ...args]);
+    else await promisify(execFile)(command, args);
+  };
   if (asRoot) {
     const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
     const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
@@ -57,7 +72,7 @@ export async function startPostgresCluster(bin: string): Promise<PostgresCluster
   }
   run('initdb', ['-D', data, '-A', 'trust', '-U', 'tavlo', '-E', 'UTF8', '--no-sync', '--no-instructions']);
   const port = await sparePort();
-  run('pg_ctl', [
+  const pgCtlStart = [
     '-D',
     data,
     '-l',
@@ -66,12 +81,16 @@ export async function startPostgresCluster(bin: string): Promise<PostgresCluster
     '-o',
     `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`,
     'start',
-  ]);
+  ];
+  run('pg_ctl', pgCtlStart);
   return {
     url: `postgres://tavlo@127.0.0.1:${port}/postgres`,
+    stopServer: (mode = 'fast') => runAsync('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']),
+    startServer: () => runAsync('pg_ctl', pgCtlStart),
     stop() {
       try {
-        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        if (existsSync(join(data, 'postmaster.pid')))
+          run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
       } finally {
         rmSync(folder, { recursive: true, force: true });
       }
