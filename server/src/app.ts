@@ -7,7 +7,7 @@ import { readFeed } from './ingest/pipeline';
 import { makeSafe, prepareAnswer } from './ingest/storeFeed';
 import { feedAnswerCache, type MethodContext } from './methods/context';
 import { PreparedJson } from './protocol/preparedJson';
-import { BODY_LIMIT_BYTES } from './protocol/requestBody';
+import { BODY_LIMIT_BYTES, decodeBody } from './protocol/requestBody';
 import { registerProtocol } from './protocol/routes';
 import type { Store } from './store/connect';
 import { SECURITY_HEADERS } from './web/securityHeaders';
@@ -130,9 +130,15 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     feedAnswers,
   });
 
-  // Every body is read as text and parsed by the protocol itself, whatever its declared type.
+  // Every body is read as UTF-8 text and parsed by the protocol itself, whatever its declared type.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => {
+    try {
+      done(null, decodeBody(body as Buffer));
+    } catch (error) {
+      done(error as Error);
+    }
+  });
 
   // Callback hooks, and none on sending: on every request, an async hook would cost a promise, and any onSend
   // hook a pass over the payload. Headers set this early stay on whatever answer follows, errors included.
