@@ -193,10 +193,9 @@ describe.each(DIALECTS)('the store on %s', (dialect) => {
       union all select cancel_action from notices`.execute(db);
     const values = stored.rows.map((row) => row.value ?? '');
     expect(values).toHaveLength(20);
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: the test looks for control characters
-    expect(
-      values.filter((value) => /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/.test(value)),
-    ).toEqual([]);
+    const control = (code: number) =>
+      (code < 0x20 && ![9, 10, 13].includes(code)) || (code >= 0x7f && code <= 0x9f);
+    expect(values.filter((value) => [...value].some((char) => control(char.charCodeAt(0))))).toEqual([]);
     expect(values).toContain(clean('Tavlo'));
     expect(values).toContain(`L1.${clean('title')}`);
     expect(values).toContain('https://feeds.example/a');
