@@ -83,6 +83,7 @@ async function trim(
   let left = bytes;
   // Mostly nothing goes, and one look at the oldest report tells so.
   let take = 1;
+  let dropped = false;
   for (;;) {
     const oldest = await trx
       .selectFrom('reports')
@@ -91,20 +92,28 @@ async function trim(
       .limit(take)
       .execute();
     let last: number | undefined;
-    let cut = 0;
     for (const report of oldest) {
       if (rows <= cap.rows && left <= cap.bytes && Number(report.received_at) >= expired) break;
       rows--;
       left -= Number(report.size);
       last = Number(report.id);
-      cut++;
     }
-    if (last === undefined) break;
-    await trx.deleteFrom('reports').where('id', '<=', last).execute();
-    if (cut < oldest.length) break;
-    take = TRIM_BATCH;
+    if (last !== undefined) {
+      await trx.deleteFrom('reports').where('id', '<=', last).execute();
+      dropped = true;
+    }
+    const end = oldest.at(-1);
+    if (end !== undefined && Number(end.id) !== last) break;
+    if (oldest.length < take) {
+      // None is left: whatever the totals said (reports deleted by hand), they count nothing now.
+      rows = 0;
+      left = 0;
+      dropped = true;
+      break;
+    }
+    take = Math.min(take * 16, TRIM_BATCH);
   }
-  if (rows !== count) {
+  if (dropped) {
     await trx
       .updateTable('report_totals')
       .set({ report_count: rows, byte_count: left })

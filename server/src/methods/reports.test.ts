@@ -107,6 +107,15 @@ describe.each(DIALECTS)('reports on %s', (dialect) => {
     expect(totals.map((t) => Number(t.report_count))).toEqual([1]);
   });
 
+  it('counts afresh once reports deleted by hand leave the totals too high', async () => {
+    const db = await start({ rows: 5, bytes: REPORT_CAP.bytes });
+    for (let i = 0; i < 5; i++) await report(sender(i), `{ error: 'old ${i}'}`);
+    await db.deleteFrom('reports').execute();
+    for (let i = 0; i < 8; i++) await report(sender(i + 5), `{ error: 'new ${i}'}`);
+    const kept = await db.selectFrom('reports').select('message').orderBy('id').execute();
+    expect(kept.map((r) => r.message)).toEqual(['new 3', 'new 4', 'new 5', 'new 6', 'new 7']);
+  });
+
   it.each([
     ['addresses of one IPv6 /64', (i: number) => `2001:db8:1:2::${i.toString(16)}`, 30],
     ['an IPv4 address, plain and IPv4-mapped', (i: number) => (i % 2 ? '10.0.0.9' : '::ffff:10.0.0.9'), 30],

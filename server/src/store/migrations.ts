@@ -177,6 +177,12 @@ const MIGRATIONS: readonly Migration[] = [
         + coalesce(octet_length(status), 0) + coalesce(octet_length(status_text), 0)
         + coalesce(octet_length(response_text), 0) + coalesce(octet_length(message), 0)
         + coalesce(octet_length(client_address), 0)`.execute(trx);
+      // Trimming reads the oldest reports' sizes from this index alone, never the reports' texts.
+      await trx.schema
+        .createIndex('reports_by_id_size')
+        .on('reports')
+        .columns(['id', 'size', 'received_at'])
+        .execute();
       await trx.schema
         .createTable('report_totals')
         .addColumn('id', 'integer', (c) => c.primaryKey())
