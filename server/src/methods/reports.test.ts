@@ -107,6 +107,24 @@ describe.each(DIALECTS)('reports on %s', (dialect) => {
     expect(totals.map((t) => Number(t.report_count))).toEqual([1]);
   });
 
+  it('stores reports without control characters, a NUL among them', async () => {
+    const db = await start();
+    await report('10.0.0.1', '{ "error": "a\\u0000b\\u001b[2J\\u0085\\tc\\r\\n" }');
+    await reportApp(
+      '10.0.0.1',
+      "{ functionName: 'F\\u0000', errorType: 'E\\u0007', status: '0\\u0008', statusText: '\\u007fS', responseText: '<p>\\u0000</p>'}",
+    );
+    const rows = await db
+      .selectFrom('reports')
+      .select(['message', 'function_name', 'error_type', 'status', 'status_text', 'response_text'])
+      .orderBy('id')
+      .execute();
+    expect(rows.map((row) => Object.values(row).filter((value) => value !== null))).toEqual([
+      ['ab[2J\tc\r\n'],
+      ['F', 'E', '0', 'S', '<p></p>'],
+    ]);
+  });
+
   it('counts afresh once reports deleted by hand leave the totals too high', async () => {
     const db = await start({ rows: 5, bytes: REPORT_CAP.bytes });
     for (let i = 0; i < 5; i++) await report(sender(i), `{ error: 'old ${i}'}`);
