@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
@@ -122,6 +123,36 @@ describe('the service over HTTP', () => {
       });
       expect(response.json()).toEqual({ d: 4 });
     }
+  });
+
+  it('refuses over HTTP a body that is not UTF-8, whatever the path, and reads one cut inside a character', async () => {
+    const origin = await app.listen({ host: '127.0.0.1', port: 0 });
+    const post = (path: string, chunks: Buffer[]) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const request = http.request(
+          `${origin}${path}`,
+          { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+          (response) => {
+            let body = '';
+            response.setEncoding('utf8');
+            response.on('data', (chunk: string) => (body += chunk));
+            response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+          },
+        );
+        request.on('error', reject);
+        const [first, ...rest] = chunks;
+        request.write(first);
+        // The rest goes in a later packet, so a character can arrive in two.
+        setTimeout(() => request.end(Buffer.concat(rest)), 20);
+      });
+    const invalid = [Buffer.from("{ error: 'caf"), Buffer.from([0xe9, 0x27, 0x7d])];
+    for (const path of [`${WS_PATH}/ReportError`, '/', '/nothing.html']) {
+      const answer = await post(path, invalid);
+      expect([answer.status, JSON.parse(answer.body)]).toEqual([400, { error: 'the body is not UTF-8' }]);
+    }
+    const euro = Buffer.from("{ parameter: '€'}");
+    const split = await post(`${WS_PATH}/GetAppParameterValue`, [euro.subarray(0, 15), euro.subarray(15)]);
+    expect([split.status, JSON.parse(split.body)]).toEqual([200, { d: null }]);
   });
 
   it('logs one line per request', async () => {

@@ -6,8 +6,10 @@ import type { FetchLimits } from './ingest/fetchFeed';
 import { readFeed } from './ingest/pipeline';
 import { makeSafe, prepareAnswer } from './ingest/storeFeed';
 import { feedAnswerCache, type MethodContext } from './methods/context';
+import { reportLimiter } from './methods/reportLimiter';
+import { REPORT_CAP, type ReportCap } from './methods/reportMethods';
 import { PreparedJson } from './protocol/preparedJson';
-import { BODY_LIMIT_BYTES } from './protocol/requestBody';
+import { BODY_LIMIT_BYTES, decodeBody } from './protocol/requestBody';
 import { registerProtocol } from './protocol/routes';
 import type { Store } from './store/connect';
 import { briefly, isDatabaseUnavailable } from './store/unavailable';
@@ -49,29 +51,12 @@ export interface ServiceOptions {
     readonly maxItems: number;
     readonly limits?: FetchLimits;
   };
+  /** How many reports, and how many of their bytes, the store keeps at most; REPORT_CAP unless set. */
+  readonly reportCap?: ReportCap;
 }
 
 const LIVE_FRESH_MS = 60_000;
 const LIVE_MAX_RUNNING = 4;
-const REPORTS_PER_MINUTE = 30;
-
-/** At most a few reports a minute from one address; past that they are not stored. */
-function reportLimiter(now: () => number) {
-  const windows = new Map<string, { start: number; count: number }>();
-  return {
-    allow(clientAddress: string): boolean {
-      const at = now();
-      let window = windows.get(clientAddress);
-      if (!window || at - window.start >= 60_000) {
-        if (windows.size >= 10_000) windows.clear();
-        window = { start: at, count: 0 };
-        windows.set(clientAddress, window);
-      }
-      window.count++;
-      return window.count <= REPORTS_PER_MINUTE;
-    },
-  };
-}
 
 export function addressResolver(publicUrl: string | (() => string)) {
   const base = () => (typeof publicUrl === 'string' ? publicUrl : publicUrl()).replace(/\/+$/, '');
@@ -132,12 +117,19 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     now,
     readFeedLive,
     allowReport: reports.allow,
+    reportCap: options.reportCap ?? REPORT_CAP,
     feedAnswers,
   });
 
-  // Every body is read as text and parsed by the protocol itself, whatever its declared type.
+  // Every body is read as UTF-8 text and parsed by the protocol itself, whatever its declared type.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => {
+    try {
+      done(null, decodeBody(body as Buffer));
+    } catch (error) {
+      done(error as Error);
+    }
+  });
 
   // Callback hooks, and none on sending: on every request, an async hook would cost a promise, and any onSend
   // hook a pass over the payload. Headers set this early stay on whatever answer follows, errors included.

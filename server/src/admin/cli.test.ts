@@ -110,6 +110,68 @@ describe('the operator command line', () => {
     ]);
   });
 
+  it.each([
+    [
+      'with a byte-order mark',
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(JSON.stringify(TEST_CATALOGUE))]),
+      0,
+      '',
+    ],
+    [
+      'in Latin-1',
+      Buffer.from(JSON.stringify({ countries: [{ key: 'ES', nameES: 'España' }] }), 'latin1'),
+      1,
+      'cannot read the catalogue',
+    ],
+  ])('reads a catalogue file %s as UTF-8 or not at all', async (_, bytes, code, error) => {
+    writeFileSync(join(folder, 'other.json'), bytes);
+    expect(await admin('import', join(folder, 'other.json'))).toBe(code);
+    expect(err.join('\n')).toContain(error);
+    expect(query<{ n: number }>('select count(*) as n from countries')).toEqual([{ n: 3 }]);
+  });
+
+  it('stores the texts of every command without control characters', async () => {
+    const dirty = (text: string) => `${text}\u0000\u001b[2J\u0007`;
+    const commands = [
+      ['add-channel', '--key', 'c9', '--name', dirty('Nine'), '--country', 'AT', '--logo', dirty('/l.svg')],
+      [
+        'add-feed',
+        '--channel',
+        'c9',
+        '--key',
+        'f9',
+        '--name',
+        dirty('Feed'),
+        '--url',
+        dirty('https://f.example/'),
+      ],
+      [
+        'publish-notice',
+        '--key',
+        'n9',
+        '--language',
+        'L-EN',
+        '--title',
+        dirty('Hi'),
+        '--content',
+        dirty('Body'),
+      ],
+      ['set-parameter', dirty('colour'), dirty('blue')],
+    ];
+    for (const command of commands) expect(await admin(...command), err.join('\n')).toBe(0);
+    expect(
+      query(
+        "select name as a, url_logo as b from sources where pky = 'c9' union all select name, url from feeds where pky = 'f9' " +
+          "union all select title, content from notices where pky = 'n9' union all select name, value from parameters where value like '%blue%'",
+      ),
+    ).toEqual([
+      { a: 'Nine[2J', b: '/l.svg[2J' },
+      { a: 'Feed[2J', b: 'https://f.example/[2J' },
+      { a: 'Hi[2J', b: 'Body[2J' },
+      { a: 'colour[2J', b: 'blue[2J' },
+    ]);
+  });
+
   it('lists recent reports, newest first', async () => {
     const db = new SQLite(join(folder, 'tavlo.db'));
     db.prepare(

@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
-import type { Kysely, Transaction } from 'kysely';
+import { type Insertable, type Kysely, sql, type Transaction } from 'kysely';
 import type { Store } from '../store/connect';
 import type { Database } from '../store/schema';
+import { withoutControls } from '../store/storedText';
 import { type Catalogue, CatalogueError, parseCatalogue } from './format';
 
 type Feed = Catalogue['channels'][number]['feeds'][number];
@@ -16,10 +17,14 @@ export interface ImportCounts {
   notices: number;
 }
 
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Reads a catalogue file: UTF-8, with or without a byte-order mark. */
 export async function readCatalogueFile(path: string): Promise<Catalogue> {
   let document: unknown;
   try {
-    document = JSON.parse(await readFile(path, 'utf8'));
+    // The decoder drops a leading byte-order mark and refuses bytes that are not UTF-8.
+    document = JSON.parse(UTF8.decode(await readFile(path)));
   } catch (error) {
     throw new CatalogueError(`cannot read the catalogue ${path}: ${(error as Error).message}`);
   }
@@ -27,6 +32,39 @@ export async function readCatalogueFile(path: string): Promise<Catalogue> {
 }
 
 const ms = (value: string | null | undefined) => (value ? Date.parse(value) : null);
+const clean = (value: string | null | undefined) => withoutControls(value ?? null);
+
+/**
+ * Rows per statement. The widest row here has 9 values, so a batch takes at most 9,000 variables: well within
+ * SQLite's 32,766 and PostgreSQL's 65,535, and large enough that 100,000 channels take a few hundred statements.
+ */
+const BATCH = 1000;
+
+function* batches<T>(items: readonly T[]): Generator<T[]> {
+  for (let at = 0; at < items.length; at += BATCH) yield items.slice(at, at + BATCH);
+}
+
+type Upserted = 'languages' | 'countries' | 'resources' | 'sources' | 'feeds' | 'parameters' | 'notices';
+
+/** Inserts rows by key, in batches; a row whose key is stored already gets the `updated` columns' new values. */
+async function upsert<T extends Upserted>(
+  trx: Transaction<Database>,
+  table: T,
+  key: keyof Database[T] & string,
+  updated: readonly (keyof Database[T] & string)[],
+  rows: readonly Insertable<Database[T]>[],
+): Promise<void> {
+  // One statement cannot touch a key twice (PostgreSQL refuses it): the last row of a key is the one kept.
+  const byKey = new Map(rows.map((row) => [(row as Record<string, unknown>)[key], row]));
+  const set = Object.fromEntries(updated.map((column) => [column, sql.ref(`excluded.${column}`)]));
+  for (const batch of batches([...byKey.values()])) {
+    await trx
+      .insertInto(table)
+      .values(batch as never)
+      .onConflict((oc) => oc.column(key as never).doUpdateSet(set as never))
+      .execute();
+  }
+}
 
 async function nextPosition(trx: Transaction<Database>, table: 'languages' | 'countries' | 'sources') {
   const row = await trx
@@ -36,124 +74,158 @@ async function nextPosition(trx: Transaction<Database>, table: 'languages' | 'co
   return Number(row?.top ?? -1) + 1;
 }
 
+/** Those of the keys that are stored in the table. */
+async function storedKeys(
+  trx: Transaction<Database>,
+  table: 'languages' | 'countries',
+  keys: Iterable<string>,
+): Promise<Set<string>> {
+  const found = new Set<string>();
+  for (const batch of batches([...new Set(keys)])) {
+    const rows = await trx.selectFrom(table).select('pky').where('pky', 'in', batch).execute();
+    for (const row of rows) found.add(row.pky);
+  }
+  return found;
+}
+
 /**
  * Upserts a catalogue by key, all or nothing. New records go after those already stored; records already stored
- * keep their place. Nothing that the catalogue does not name is removed.
+ * keep their place. Nothing that the catalogue does not name is removed. Control characters are taken out of every
+ * text, as of every text the service stores.
  */
 export async function importCatalogue(store: Store, catalogue: Catalogue): Promise<ImportCounts> {
   const db = store.db as Kysely<Database>;
   return db.transaction().execute(async (trx) => {
-    const known = async (table: 'languages' | 'countries', keys: string[]) => {
-      if (keys.length === 0) return new Set<string>();
-      const rows = await trx.selectFrom(table).select('pky').where('pky', 'in', keys).execute();
-      return new Set(rows.map((row) => row.pky));
-    };
-
     let position = await nextPosition(trx, 'languages');
-    for (const language of catalogue.languages) {
-      const row = {
+    await upsert(
+      trx,
+      'languages',
+      'pky',
+      ['code', 'name_en', 'name_es'],
+      catalogue.languages.map((language) => ({
         pky: language.key,
-        code: language.code ?? null,
-        name_en: language.nameEN ?? null,
-        name_es: language.nameES ?? null,
-      };
-      await trx
-        .insertInto('languages')
-        .values({ ...row, position: position++ })
-        .onConflict((oc) => oc.column('pky').doUpdateSet(row))
-        .execute();
-    }
+        code: clean(language.code),
+        name_en: clean(language.nameEN),
+        name_es: clean(language.nameES),
+        position: position++,
+      })),
+    );
 
     position = await nextPosition(trx, 'countries');
-    for (const country of catalogue.countries) {
-      const row = { pky: country.key, name_en: country.nameEN ?? null, name_es: country.nameES ?? null };
-      await trx
-        .insertInto('countries')
-        .values({ ...row, position: position++ })
-        .onConflict((oc) => oc.column('pky').doUpdateSet(row))
-        .execute();
-    }
+    await upsert(
+      trx,
+      'countries',
+      'pky',
+      ['name_en', 'name_es'],
+      catalogue.countries.map((country) => ({
+        pky: country.key,
+        name_en: clean(country.nameEN),
+        name_es: clean(country.nameES),
+        position: position++,
+      })),
+    );
 
-    const languages = await known('languages', Object.keys(catalogue.texts));
-    let texts = 0;
+    const languages = await storedKeys(trx, 'languages', [
+      ...Object.keys(catalogue.texts),
+      ...catalogue.notices.map((notice) => notice.language),
+    ]);
+    const resources: Insertable<Database['resources']>[] = [];
     for (const [languageKey, entries] of Object.entries(catalogue.texts)) {
       if (!languages.has(languageKey))
         throw new CatalogueError(`texts name the unknown language ${languageKey}`);
       let textPosition = 0;
-      for (const [id, value] of Object.entries(entries)) {
-        const row = { pky: `${languageKey}.${id}`, language_pky: languageKey, text_id: id, value };
-        await trx
-          .insertInto('resources')
-          .values({ ...row, position: textPosition++ })
-          .onConflict((oc) => oc.column('pky').doUpdateSet(row))
-          .execute();
-        texts++;
+      for (const [rawId, value] of Object.entries(entries)) {
+        const id = withoutControls(rawId);
+        resources.push({
+          pky: `${languageKey}.${id}`,
+          language_pky: languageKey,
+          text_id: id,
+          value: withoutControls(value),
+          position: textPosition++,
+        });
       }
     }
+    await upsert(trx, 'resources', 'pky', ['language_pky', 'text_id', 'value'], resources);
 
-    const countries = await known(
+    const countries = await storedKeys(
+      trx,
       'countries',
       catalogue.channels.map((channel) => channel.country),
     );
-    position = await nextPosition(trx, 'sources');
-    let feeds = 0;
     for (const channel of catalogue.channels) {
       if (!countries.has(channel.country)) {
         throw new CatalogueError(`the channel ${channel.key} names the unknown country ${channel.country}`);
       }
-      const row = {
+    }
+    position = await nextPosition(trx, 'sources');
+    await upsert(
+      trx,
+      'sources',
+      'pky',
+      ['name', 'country_pky', 'url_logo', 'url_icon', 'catalogue_date'],
+      catalogue.channels.map((channel) => ({
         pky: channel.key,
-        name: channel.name,
+        name: withoutControls(channel.name),
         country_pky: channel.country,
-        url_logo: channel.logo ?? null,
-        url_icon: channel.icon ?? null,
+        url_logo: clean(channel.logo),
+        url_icon: clean(channel.icon),
         catalogue_date: ms(channel.catalogueDate),
-      };
-      await trx
-        .insertInto('sources')
-        .values({ ...row, position: position++ })
-        .onConflict((oc) => oc.column('pky').doUpdateSet(row))
-        .execute();
-      let feedPosition = 0;
-      for (const feed of channel.feeds) {
-        await upsertFeed(trx, channel.key, feed, feedPosition++);
-        feeds++;
-      }
-    }
+        position: position++,
+      })),
+    );
+    const feeds = catalogue.channels.flatMap((channel) =>
+      channel.feeds.map((feed, feedPosition) => feedRow(channel.key, feed, feedPosition)),
+    );
+    await upsertFeeds(trx, feeds);
 
-    for (const [name, value] of Object.entries(catalogue.parameters)) {
-      await trx
-        .insertInto('parameters')
-        .values({ name, value })
-        .onConflict((oc) => oc.column('name').doUpdateSet({ value }))
-        .execute();
-    }
+    await upsert(
+      trx,
+      'parameters',
+      'name',
+      ['value'],
+      Object.entries(catalogue.parameters).map(([name, value]) => ({
+        name: withoutControls(name),
+        value: withoutControls(value),
+      })),
+    );
 
     for (const notice of catalogue.notices) {
-      const row = {
+      if (!languages.has(notice.language))
+        throw new CatalogueError(`the notice ${notice.key} names the unknown language ${notice.language}`);
+    }
+    await upsert(
+      trx,
+      'notices',
+      'pky',
+      [
+        'language_pky',
+        'title',
+        'content',
+        'ok_caption',
+        'ok_action',
+        'cancel_caption',
+        'cancel_action',
+        'published_at',
+      ],
+      catalogue.notices.map((notice) => ({
         pky: notice.key,
         language_pky: notice.language,
-        title: notice.title ?? null,
-        content: notice.content ?? null,
-        ok_caption: notice.okCaption ?? null,
-        ok_action: notice.okAction ?? null,
-        cancel_caption: notice.cancelCaption ?? null,
-        cancel_action: notice.cancelAction ?? null,
+        title: clean(notice.title),
+        content: clean(notice.content),
+        ok_caption: clean(notice.okCaption),
+        ok_action: clean(notice.okAction),
+        cancel_caption: clean(notice.cancelCaption),
+        cancel_action: clean(notice.cancelAction),
         published_at: Date.parse(notice.publishedAt),
-      };
-      await trx
-        .insertInto('notices')
-        .values(row)
-        .onConflict((oc) => oc.column('pky').doUpdateSet(row))
-        .execute();
-    }
+      })),
+    );
 
     return {
       languages: catalogue.languages.length,
       countries: catalogue.countries.length,
-      texts,
+      texts: resources.length,
       channels: catalogue.channels.length,
-      feeds,
+      feeds: feeds.length,
       parameters: Object.keys(catalogue.parameters).length,
       notices: catalogue.notices.length,
     };
@@ -165,26 +237,42 @@ export async function isStoreEmpty(store: Store): Promise<boolean> {
   return row === undefined;
 }
 
-async function upsertFeed(trx: Transaction<Database>, channelKey: string, feed: Feed, position: number) {
-  const row = {
+function feedRow(channelKey: string, feed: Feed, position: number): Insertable<Database['feeds']> {
+  return {
     pky: feed.key,
     source_pky: channelKey,
-    name: feed.name,
-    url: feed.url,
+    name: withoutControls(feed.name),
+    url: withoutControls(feed.url),
     sort: feed.sort ?? null,
+    position,
   };
-  const before = await trx.selectFrom('feeds').select('url').where('pky', '=', feed.key).executeTakeFirst();
-  await trx
-    .insertInto('feeds')
-    .values({ ...row, position })
-    .onConflict((oc) => oc.column('pky').doUpdateSet(row))
-    .execute();
-  if (before && before.url !== feed.url) {
-    // A feed at a new address is read afresh, without the old address's validators.
+}
+
+async function upsertFeeds(trx: Transaction<Database>, rows: Insertable<Database['feeds']>[]) {
+  const moved: string[] = [];
+  for (const batch of batches(rows)) {
+    const before = await trx
+      .selectFrom('feeds')
+      .select(['pky', 'url'])
+      .where(
+        'pky',
+        'in',
+        batch.map((row) => row.pky),
+      )
+      .execute();
+    const urls = new Map(before.map((row) => [row.pky, row.url]));
+    for (const row of batch) {
+      const url = urls.get(row.pky);
+      if (url !== undefined && url !== row.url) moved.push(row.pky);
+    }
+  }
+  await upsert(trx, 'feeds', 'pky', ['source_pky', 'name', 'url', 'sort'], rows);
+  // A feed at a new address is read afresh, without the old address's validators.
+  for (const batch of batches(moved)) {
     await trx
       .updateTable('feed_state')
       .set({ etag: null, last_modified: null, body_hash: null, next_due_at: 0 })
-      .where('feed_pky', '=', feed.key)
+      .where('feed_pky', 'in', batch)
       .execute();
   }
 }
@@ -203,6 +291,6 @@ export async function addFeed(store: Store, channelKey: string, feed: Feed): Pro
       .select((eb) => eb.fn.max<number | null>('position').as('top'))
       .where('source_pky', '=', channelKey)
       .executeTakeFirst();
-    await upsertFeed(trx, channelKey, feed, Number(row?.top ?? -1) + 1);
+    await upsertFeeds(trx, [feedRow(channelKey, feed, Number(row?.top ?? -1) + 1)]);
   });
 }

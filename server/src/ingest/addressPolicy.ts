@@ -1,11 +1,36 @@
 import ipaddr from 'ipaddr.js';
 
-/** Public unicast only: no loopback, private, link-local (the cloud metadata address), multicast or reserved. */
+const ipv4Of = (high: number, low: number) => new ipaddr.IPv4([high >> 8, high & 0xff, low >> 8, low & 0xff]);
+
+/**
+ * The IPv4 address an IPv6 address stands for, where it carries one that some host or relay would reach for it:
+ * IPv4-mapped and IPv4-compatible (::/96), IPv4-translated (::ffff:0:0:0/96), NAT64 (64:ff9b::/96), 6to4
+ * (2002::/16) and the Teredo client (2001::/32, its last 32 bits inverted).
+ */
+function carriedIPv4(address: ipaddr.IPv6): ipaddr.IPv4 | null {
+  const [a = 0, b = 0, c = 0, d = 0, e = 0, f = 0, g = 0, h = 0] = address.parts;
+  if (a === 0 && b === 0 && c === 0 && d === 0) {
+    if (e === 0 && (f === 0 || f === 0xffff)) return ipv4Of(g, h);
+    if (e === 0xffff && f === 0) return ipv4Of(g, h);
+    return null;
+  }
+  if (a === 0x64 && b === 0xff9b && c === 0 && d === 0 && e === 0 && f === 0) return ipv4Of(g, h);
+  if (a === 0x2002) return ipv4Of(b, c);
+  if (a === 0x2001 && b === 0) return ipv4Of(g ^ 0xffff, h ^ 0xffff);
+  return null;
+}
+
+/**
+ * Public unicast only: no loopback, private, link-local (the cloud metadata address), multicast or reserved, in any
+ * IPv6 form that carries such an IPv4 address. The local-use NAT64 prefix (64:ff9b:1::/48) is refused whole: where
+ * its IPv4 address sits depends on the local network, and it is never reachable from outside it.
+ */
 export function isPublicAddress(address: string): boolean {
   if (!ipaddr.isValid(address)) return false;
-  let parsed = ipaddr.parse(address);
-  if (parsed.kind() === 'ipv6' && (parsed as ipaddr.IPv6).isIPv4MappedAddress()) {
-    parsed = (parsed as ipaddr.IPv6).toIPv4Address();
+  const parsed = ipaddr.parse(address);
+  if (parsed.kind() === 'ipv6') {
+    const carried = carriedIPv4(parsed as ipaddr.IPv6);
+    if (carried) return carried.range() === 'unicast';
   }
   return parsed.range() === 'unicast';
 }

@@ -47,7 +47,7 @@ export function parseRetryAfter(value: string | undefined, now: number): number 
 }
 
 /** Resolves a name and refuses it unless every address it stands for is public (or the host is allowed). */
-function guardedLookup(allowed: boolean): LookupFunction {
+export function guardedLookup(allowed: boolean): LookupFunction {
   return (hostname, options, callback) => {
     dnsLookup(hostname, { ...options, all: true }, (error, addresses) => {
       if (error) return callback(error, '', 4);

@@ -17,6 +17,8 @@ export interface MethodContext {
   readonly feedAnswers: FeedAnswerCache;
   /** Whether a report from this address may be stored now. */
   allowReport(clientAddress: string): boolean;
+  /** The most reports, and report bytes, the store keeps. */
+  readonly reportCap: { readonly rows: number; readonly bytes: number };
 }
 
 export interface Method {

@@ -1,25 +1,129 @@
-import type { Insertable } from 'kysely';
-import type { ReportTable } from '../store/schema';
+import type { Insertable, Transaction } from 'kysely';
+import { type Database, REPORT_ROW_BYTES, type ReportTable } from '../store/schema';
+import { withoutControls } from '../store/storedText';
 import type { Method, MethodContext } from './context';
+
+export interface ReportCap {
+  readonly rows: number;
+  readonly bytes: number;
+}
+
+/**
+ * The most the store keeps of the apps' reports, whoever sends them: past either, the oldest go. A report holds at
+ * most a request body (64 KiB), so 64 MiB is at least a thousand of the largest and about a hundred thousand of the
+ * usual few hundred bytes; the row cap keeps a flood of tiny ones as small. Either is far more than an operator
+ * reads, and little on any disk.
+ */
+export const REPORT_CAP: ReportCap = { rows: 100_000, bytes: 64 * 1024 * 1024 };
 
 const MAX_STORED = 8 * 1024;
 /** Reports are kept for a month; older ones go as new ones come. */
 const KEEP_MS = 30 * 24 * 3600_000;
-const PRUNE_EVERY = 100;
-let stored = 0;
+const TRIM_BATCH = 500;
 
-async function store(context: MethodContext, row: Insertable<ReportTable>): Promise<void> {
+type Report = Omit<Insertable<ReportTable>, 'size'>;
+
+const TEXTS = [
+  'kind',
+  'function_name',
+  'error_type',
+  'status',
+  'status_text',
+  'response_text',
+  'message',
+  'client_address',
+] as const;
+
+function sizeOf(report: Report): number {
+  let size = REPORT_ROW_BYTES;
+  for (const column of TEXTS) size += Buffer.byteLength(report[column] ?? '', 'utf8');
+  return size;
+}
+
+/**
+ * Stores a report and drops the oldest while the store holds more than the cap or any report older than a month.
+ * The totals row keeps the count and bytes, so this costs a few indexed statements, not a scan; updating it first
+ * takes the write lock, so instances sharing a database trim one at a time.
+ */
+async function store(context: MethodContext, report: Report): Promise<void> {
   if (!context.allowReport(context.clientAddress)) return;
-  await context.db.insertInto('reports').values(row).execute();
-  if (++stored % PRUNE_EVERY === 0) {
-    await context.db
-      .deleteFrom('reports')
-      .where('received_at', '<', context.now() - KEEP_MS)
+  const size = sizeOf(report);
+  await context.db.transaction().execute(async (trx) => {
+    const totals = await trx
+      .updateTable('report_totals')
+      .set((eb) => ({
+        report_count: eb('report_count', '+', 1),
+        byte_count: eb('byte_count', '+', size),
+      }))
+      .where('id', '=', 1)
+      .returning(['report_count', 'byte_count'])
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('reports')
+      .values({ ...report, size })
+      .execute();
+    await trim(
+      trx,
+      context.reportCap,
+      Number(totals.report_count),
+      Number(totals.byte_count),
+      context.now() - KEEP_MS,
+    );
+  });
+}
+
+async function trim(
+  trx: Transaction<Database>,
+  cap: ReportCap,
+  count: number,
+  bytes: number,
+  expired: number,
+): Promise<void> {
+  let rows = count;
+  let left = bytes;
+  // Mostly nothing goes, and one look at the oldest report tells so.
+  let take = 1;
+  let dropped = false;
+  for (;;) {
+    const oldest = await trx
+      .selectFrom('reports')
+      .select(['id', 'size', 'received_at'])
+      .orderBy('id')
+      .limit(take)
+      .execute();
+    let last: number | undefined;
+    for (const report of oldest) {
+      if (rows <= cap.rows && left <= cap.bytes && Number(report.received_at) >= expired) break;
+      rows--;
+      left -= Number(report.size);
+      last = Number(report.id);
+    }
+    if (last !== undefined) {
+      await trx.deleteFrom('reports').where('id', '<=', last).execute();
+      dropped = true;
+    }
+    const end = oldest.at(-1);
+    if (end !== undefined && Number(end.id) !== last) break;
+    if (oldest.length < take) {
+      // None is left: whatever the totals said (reports deleted by hand), they count nothing now.
+      rows = 0;
+      left = 0;
+      dropped = true;
+      break;
+    }
+    take = Math.min(take * 16, TRIM_BATCH);
+  }
+  if (dropped) {
+    await trx
+      .updateTable('report_totals')
+      .set({ report_count: rows, byte_count: left })
+      .where('id', '=', 1)
       .execute();
   }
 }
 
-const clip = (value: string | undefined) => (value === undefined ? null : value.slice(0, MAX_STORED));
+const clip = (value: string | undefined) =>
+  value === undefined ? null : withoutControls(value).slice(0, MAX_STORED);
 
 export const ReportAppError: Method = {
   values: ['functionName', 'errorType', 'status', 'statusText', 'responseText'],

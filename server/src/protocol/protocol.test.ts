@@ -302,6 +302,15 @@ describe.each(DIALECTS)('the protocol over %s', (dialect) => {
     });
   });
 
+  it('stores nothing of a report that is not UTF-8', async () => {
+    const count = async () =>
+      (await service.testStore.store.db.selectFrom('reports').select('id').execute()).length;
+    const before = await count();
+    const answer = await service.call('ReportError', Buffer.from("{ error: 'caf\xe9'}", 'latin1'));
+    expect([answer.status, answer.json]).toEqual([400, { error: 'the body is not UTF-8' }]);
+    expect(await count()).toBe(before);
+  });
+
   describe('bad requests', () => {
     it.each([
       ['not JSON', 'MasterSourceGetItem', '{ sourcePky: de-old }', 400],
@@ -323,6 +332,13 @@ describe.each(DIALECTS)('the protocol over %s', (dialect) => {
       ],
       ['too large', 'MasterSourceGetItem', `{ "sourcePky": "${'x'.repeat(70_000)}" }`, 413],
       ['an unknown method', 'DropTables', '{}', 404],
+      ['not UTF-8', 'MasterSourceGetItem', Buffer.from("{ sourcePky: 'de-\xffold'}", 'latin1'), 400],
+      [
+        'a cut UTF-8 character',
+        'ReportError',
+        Buffer.from([...Buffer.from("{ error: '"), 0xe2, 0x82, 0x27, 0x7d]),
+        400,
+      ],
     ])(
       '%s gets %i with a short JSON error, and the service keeps serving',
       async (_, method, body, status) => {

@@ -8,6 +8,17 @@ export class BadRequestError extends Error {
   readonly statusCode = 400;
 }
 
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/** A body's bytes as text. Bytes that are not UTF-8 are refused, not stored as replacement characters. */
+export function decodeBody(bytes: Uint8Array): string {
+  try {
+    return UTF8.decode(bytes);
+  } catch {
+    throw new BadRequestError('the body is not UTF-8');
+  }
+}
+
 /**
  * Reads a request body: strict JSON, or the relaxed form the app writes (unquoted keys, single-quoted values with
  * backslash escapes). The result is a flat map of texts with no prototype, so no key can reach Object's.

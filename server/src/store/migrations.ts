@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { DialectName, Store } from './connect';
+import { REPORT_ROW_BYTES } from './schema';
 
 interface Migration {
   readonly version: number;
@@ -160,6 +161,36 @@ const MIGRATIONS: readonly Migration[] = [
       await schema.alterTable('feed_items').addColumn('item_key', 'text').execute();
       await schema.alterTable('feed_items').addColumn('fingerprint', 'text').execute();
       await schema.alterTable('feed_contents').addColumn('answer', 'text').execute();
+    },
+  },
+  {
+    version: 4,
+    name: 'report sizes and totals, so that reports are capped in number and bytes',
+    async up(trx) {
+      await trx.schema
+        .alterTable('reports')
+        .addColumn('size', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      // Reports stored before sizes were kept count the bytes of their texts.
+      await sql`update reports set size = ${sql.lit(REPORT_ROW_BYTES)} + coalesce(octet_length(kind), 0)
+        + coalesce(octet_length(function_name), 0) + coalesce(octet_length(error_type), 0)
+        + coalesce(octet_length(status), 0) + coalesce(octet_length(status_text), 0)
+        + coalesce(octet_length(response_text), 0) + coalesce(octet_length(message), 0)
+        + coalesce(octet_length(client_address), 0)`.execute(trx);
+      // Trimming reads the oldest reports' sizes from this index alone, never the reports' texts.
+      await trx.schema
+        .createIndex('reports_by_id_size')
+        .on('reports')
+        .columns(['id', 'size', 'received_at'])
+        .execute();
+      await trx.schema
+        .createTable('report_totals')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('report_count', 'bigint', (c) => c.notNull())
+        .addColumn('byte_count', 'bigint', (c) => c.notNull())
+        .execute();
+      await sql`insert into report_totals (id, report_count, byte_count)
+        select 1, count(*), coalesce(sum(size), 0) from reports`.execute(trx);
     },
   },
 ];

@@ -72,6 +72,18 @@ export interface ReportTable {
   message: string | null;
   client_address: string | null;
   received_at: number;
+  /** The bytes the report counts against the cap: its texts' UTF-8 bytes and REPORT_ROW_BYTES. */
+  size: number;
+}
+
+/** What a report's row costs beside its texts (id, times, size, the row's own header), as counted for the cap. */
+export const REPORT_ROW_BYTES = 64;
+
+/** The one row (id 1) that counts the stored reports and their bytes, so keeping the cap needs no scan. */
+export interface ReportTotalsTable {
+  id: number;
+  report_count: number;
+  byte_count: number;
 }
 
 export interface FeedContentTable {
@@ -126,6 +138,7 @@ export interface Database {
   parameters: ParameterTable;
   notices: NoticeTable;
   reports: ReportTable;
+  report_totals: ReportTotalsTable;
   feed_contents: FeedContentTable;
   feed_items: FeedItemTable;
   feed_state: FeedStateTable;

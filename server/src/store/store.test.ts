@@ -94,6 +94,113 @@ describe.each(DIALECTS)('the store on %s', (dialect) => {
     expect(await isStoreEmpty(testStore.store)).toBe(true);
   });
 
+  it('imports 100,000 channels, and again over them', async () => {
+    testStore = await freshStore(dialect);
+    const { store } = testStore;
+    const channels = Array.from({ length: 100_000 }, (_, i) => ({
+      key: `c${i}`,
+      name: `Channel ${i}`,
+      country: 'C1',
+      catalogueDate: '2026-01-01T00:00:00Z',
+      feeds: [{ key: `f${i}`, name: `Feed ${i}`, url: `https://feeds.example/${i}.xml` }],
+    }));
+    const catalogue = { ...parseCatalogue({ countries: [{ key: 'C1' }] }), channels };
+    expect((await importCatalogue(store, catalogue)).feeds).toBe(100_000);
+    await store.db
+      .insertInto('feed_state')
+      .values({ feed_pky: 'f99999', next_due_at: 5, etag: '"x"', consecutive_failures: 0 })
+      .execute();
+    const moved = channels.map((channel, i) =>
+      i === 99_999
+        ? { ...channel, feeds: [{ key: 'f99999', name: 'Moved', url: 'https://elsewhere.example/f' }] }
+        : channel,
+    );
+    expect((await importCatalogue(store, { ...catalogue, channels: moved })).channels).toBe(100_000);
+    const counted = await sql<{
+      sources: number;
+      feeds: number;
+      last: number;
+    }>`select (select count(*) from sources) as sources, (select count(*) from feeds) as feeds, (select max(position) from sources) as last`.execute(
+      store.db,
+    );
+    expect(counted.rows[0]).toEqual({ sources: 100_000, feeds: 100_000, last: 99_999 });
+    expect(
+      await store.db
+        .selectFrom('feed_state')
+        .select(['etag', 'next_due_at'])
+        .where('feed_pky', '=', 'f99999')
+        .execute(),
+    ).toEqual([{ etag: null, next_due_at: 0 }]);
+  }, 120_000);
+
+  it('refuses a notice in a language it does not know, storing nothing', async () => {
+    testStore = await freshStore(dialect);
+    const catalogue = parseCatalogue({
+      languages: [{ key: 'L1' }],
+      notices: [{ key: 'N1', language: 'L2', title: 'Hi', publishedAt: '2026-01-01T00:00:00Z' }],
+    });
+    await expect(importCatalogue(testStore.store, catalogue)).rejects.toThrow(
+      'the notice N1 names the unknown language L2',
+    );
+    expect(await isStoreEmpty(testStore.store)).toBe(true);
+  });
+
+  it('stores every catalogue text without control characters, a NUL among them', async () => {
+    testStore = await freshStore(dialect);
+    const { db } = testStore.store;
+    const dirty = (text: string) => `\u0000${text}\u0007\tkept\r\n\u001b\u007f\u009f`;
+    const clean = (text: string) => `${text}\tkept\r\n`;
+    await importCatalogue(
+      testStore.store,
+      parseCatalogue({
+        languages: [{ key: 'L1', code: dirty('en'), nameEN: dirty('English'), nameES: dirty('Inglés') }],
+        countries: [{ key: 'C1', nameEN: dirty('Chile'), nameES: dirty('Chile') }],
+        texts: { L1: { [dirty('title')]: dirty('Tavlo') } },
+        channels: [
+          {
+            key: 'S1',
+            name: dirty('One'),
+            country: 'C1',
+            logo: '/logo\u0000.svg',
+            feeds: [{ key: 'F1', name: dirty('Feed'), url: 'https://feeds.example/\u0000a' }],
+          },
+        ],
+        parameters: { [dirty('version')]: dirty('1.0') },
+        notices: [
+          {
+            key: 'N1',
+            language: 'L1',
+            title: dirty('Hi'),
+            content: dirty('Body'),
+            okCaption: dirty('OK'),
+            okAction: dirty('Go();'),
+            cancelCaption: dirty('No'),
+            cancelAction: dirty('Stay();'),
+            publishedAt: '2026-01-01T00:00:00Z',
+          },
+        ],
+      }),
+    );
+    const stored = await sql<{ value: string | null }>`
+      select code as value from languages union all select name_en from languages union all select name_es from languages
+      union all select name_en from countries union all select name_es from countries
+      union all select text_id from resources union all select value from resources union all select pky from resources
+      union all select name from sources union all select url_logo from sources
+      union all select name from feeds union all select url from feeds
+      union all select name from parameters union all select value from parameters
+      union all select title from notices union all select content from notices union all select ok_caption from notices
+      union all select ok_action from notices union all select cancel_caption from notices
+      union all select cancel_action from notices`.execute(db);
+    const values = stored.rows.map((row) => row.value ?? '');
+    expect(values).toHaveLength(20);
+    const control = (code: number) =>
+      (code < 0x20 && ![9, 10, 13].includes(code)) || (code >= 0x7f && code <= 0x9f);
+    expect(values.filter((value) => [...value].some((char) => control(char.charCodeAt(0))))).toEqual([]);
+    expect(values).toContain(clean('Tavlo'));
+    expect(values).toContain(`L1.${clean('title')}`);
+    expect(values).toContain('https://feeds.example/a');
+  });
+
   it('removes a channel with its feeds and their stored contents', async () => {
     testStore = await freshStore(dialect);
     const { db } = testStore.store;

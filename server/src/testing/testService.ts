@@ -15,7 +15,7 @@ export interface TestService {
   readonly testStore: TestStore;
   call(
     method: string,
-    body: string,
+    body: string | Buffer,
   ): Promise<{ status: number; json: unknown; headers: Record<string, unknown> }>;
   dispose(): Promise<void>;
 }
