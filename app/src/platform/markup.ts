@@ -1,9 +1,22 @@
 import DOMPurify, { type Config } from 'dompurify';
+import { boundMarkup } from './markupScan';
+
+// The deepest nesting the service lets through; anything deeper did not come from its sanitiser intact.
+const MAX_DEPTH = 32;
+// About a frame's work: Chromium on a laptop sanitises and lays out 100,000 characters of news markup in ~50 ms.
+const MAX_LENGTH = 100_000;
+// Fewer start tags than this cannot nest deeper than the limit, so they need no bounding.
+const START_TAG = /<[A-Za-z]/g;
 
 // Service text is formatting, never code or page structure: anything that can run, load, submit or restyle the
-// page goes, and links may only lead out of the app to web or mail addresses.
+// page goes, links may only lead out of the app to web or mail addresses, and nothing in it can name, reach or
+// stand in for an element of the app (ids, names and classes go, and whatever refers to an element by id).
 const CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = {
   FORBID_TAGS: [
+    // Image maps and dialogs: an area is a link without a new browsing context; a dialog takes the app's place.
+    'area',
+    'map',
+    'dialog',
     'form',
     'input',
     'button',
@@ -26,7 +39,37 @@ const CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = {
     'style',
     'template',
   ],
-  FORBID_ATTR: ['style', 'srcset', 'imagesrcset', 'formaction', 'action', 'ping'],
+  FORBID_ATTR: [
+    'style',
+    'srcset',
+    'imagesrcset',
+    'formaction',
+    'action',
+    'ping',
+    // The app finds its elements by these; service markup must never answer in their place.
+    'id',
+    'name',
+    'class',
+    // References to other elements of the page by id.
+    'for',
+    'usemap',
+    'popovertarget',
+    'popovertargetaction',
+    'commandfor',
+    'command',
+    'aria-activedescendant',
+    'aria-controls',
+    'aria-describedby',
+    'aria-details',
+    'aria-errormessage',
+    'aria-flowto',
+    'aria-labelledby',
+    'aria-owns',
+    // The top layer, the app's focus order, and a download in place of a link.
+    'popover',
+    'tabindex',
+    'download',
+  ],
   ALLOW_DATA_ATTR: false,
   RETURN_DOM_FRAGMENT: true,
 };
@@ -73,9 +116,22 @@ function purifierFor(view: Window & typeof globalThis): ReturnType<typeof DOMPur
   return instance;
 }
 
+/**
+ * What the parser gets of a text, so that none costs more than a frame or so: no more than the length limit, and
+ * markup with more start tags than the depth limit brought to that depth first.
+ */
+function bounded(markup: string): string {
+  // A tag cut in two at the end is left out by the bounding.
+  const text = markup.length > MAX_LENGTH ? markup.slice(0, MAX_LENGTH) : markup;
+  let tags = 0;
+  START_TAG.lastIndex = 0;
+  while (START_TAG.exec(text) && tags <= MAX_DEPTH) tags++;
+  return tags > MAX_DEPTH || text !== markup ? boundMarkup(text, MAX_DEPTH) : text;
+}
+
 /** Sanitises service markup and makes it the content of `target`: the one way service text reaches the page. */
 export function renderMarkup(target: Element, markup: string | null | undefined): void {
-  const text = markup ?? '';
+  const text = bounded(markup ?? '');
   // Without these characters the parser would make one text node of it, so the sanitiser has nothing to do.
   if (!PARSED.test(text)) {
     target.textContent = text;
@@ -86,4 +142,27 @@ export function renderMarkup(target: Element, markup: string | null | undefined)
   const fragment = purifierFor(view as Window & typeof globalThis).sanitize(text, CONFIG);
   if (fragment) target.replaceChildren(fragment);
   else target.replaceChildren();
+}
+
+const routed = new WeakSet<Document>();
+
+/**
+ * Every link in service text, wherever on the page it is shown, opens in the external browser and never in the
+ * app's window. Links get a new browsing context as well, for a click that comes before this is in place.
+ */
+export function routeServiceLinks(document: Document, open: (address: string) => void): void {
+  if (routed.has(document)) return;
+  routed.add(document);
+  document.addEventListener(
+    'click',
+    (event) => {
+      const target = event.target as Partial<Element> | null;
+      const link = target?.closest?.('a[href]') as HTMLAnchorElement | null | undefined;
+      if (!link) return;
+      event.preventDefault();
+      open(link.href);
+    },
+    // Before any handler of the app can stop the click on its way.
+    true,
+  );
 }

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { boundMarkup, flattenMarkup } from './markupScan';
+import { boundMarkup } from './markupScan';
 
 const LIMIT = 32;
 
@@ -142,26 +142,5 @@ describe('bounding how deep markup nests', () => {
       // Where soup leaves a table's body or row out, the parser supplies it: a few levels more, never a deep tree.
       expect(parsedDepth(boundMarkup(markup, LIMIT)), unit).toBeLessThanOrEqual(2 * LIMIT);
     }
-  });
-});
-
-describe('flattening markup to text', () => {
-  const textOf = (flat: string) => new DOMParser().parseFromString(flat, 'text/html').body;
-
-  it.each([
-    ['tags', '<p>Fish &amp; <b>chips</b></p>', ' Fish &amp; chips '],
-    ['comments, scripts and styles', 'a<!-- <b>no</b> --><script>x()</script><style>p{}</style>b', 'ab'],
-    ['blocks and breaks, as blanks', 'one<br>two</p><p>three', 'one two  three'],
-    ['a literal <', 'a < b', 'a &lt; b'],
-    ['pieces that spell a tag once the tags are out', '<<b>b>bold<</b>/b>', '&lt;b>bold&lt;/b>'],
-  ])('takes out %s', (_, markup, flat) => {
-    expect(flattenMarkup(markup)).toBe(flat);
-    expect(textOf(flattenMarkup(markup)).children).toHaveLength(0);
-  });
-
-  it('leaves no element at all of deep markup', () => {
-    const body = textOf(flattenMarkup(`${times('<b>', 200_000)}deep`));
-    expect(body.children).toHaveLength(0);
-    expect(body.textContent).toBe('deep');
   });
 });
