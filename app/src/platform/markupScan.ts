@@ -159,7 +159,6 @@ interface Tag {
   /** Where the text after the tag begins. */
   readonly end: number;
   readonly selfClosing: boolean;
-  readonly attributes: string;
 }
 
 /** Reads the tag whose name starts at `from`; a '>' inside a quoted attribute value does not end it. */
@@ -167,17 +166,11 @@ function readTag(text: string, from: number): Tag {
   let at = from;
   while (at < text.length && !ends(text.charCodeAt(at))) at++;
   const name = text.slice(from, at).toLowerCase();
-  const attributesFrom = at;
   let afterEquals = false;
   while (at < text.length) {
     const code = text.charCodeAt(at);
     if (code === 62) {
-      return {
-        name,
-        end: at + 1,
-        selfClosing: text.charCodeAt(at - 1) === 47,
-        attributes: text.slice(attributesFrom, at),
-      };
+      return { name, end: at + 1, selfClosing: text.charCodeAt(at - 1) === 47 };
     }
     if (afterEquals && (code === 34 || code === 39)) {
       const close = text.indexOf(code === 34 ? '"' : "'", at + 1);
@@ -191,7 +184,7 @@ function readTag(text: string, from: number): Tag {
     at++;
   }
   // A tag cut off by the end of the text is dropped by the parser.
-  return { name: '', end: text.length, selfClosing: false, attributes: '' };
+  return { name: '', end: text.length, selfClosing: false };
 }
 
 /** Where the text after a comment opened at `from` begins: `<!-->`, `<!--->`, `-->` and `--!>` all end one. */
