@@ -187,7 +187,10 @@ describe('service text that names, dresses as or links away from the app', () =>
     // The channel's name carries the image map and the link; a tap on either only switches the channel.
     await tapAway('#ChannelsContainer', 'wizard-channels');
     // Both taps landed on the row, which is switched on and off again; one more switches it on.
-    await page.locator('#ChannelsContainer .channel-row').first().tap({ position: { x: 4, y: 4 } });
+    await page
+      .locator('#ChannelsContainer .channel-row')
+      .first()
+      .tap({ position: { x: 4, y: 4 } });
     await runUntil(visible('#pageChannelsButtonNext'));
     await page.locator('#pageChannelsButtonNext').tap();
     await runUntil(async () => (await page.locator('#content-data-1_1 .news-card').count()) === 3);
