@@ -133,6 +133,11 @@ describe('service markup on the page', () => {
     ['an id', '<p id="msgApp">x</p>', 'id'],
     ['a name', '<details name="tabContent"><summary>s</summary></details>', 'name'],
     ['a class of the app', '<div class="app-closed splash">x</div>', 'class'],
+    [
+      'a class on a picture but for those that fit it',
+      '<img src="https://x.test/a.jpg" class="splash" alt="">',
+      'class',
+    ],
     ['a label for an element of the app', '<label for="btn_ok">ok</label>', 'for'],
     [
       'a popover and its control',
@@ -192,5 +197,16 @@ describe('service markup on the page', () => {
     expect(target.querySelector('p')).not.toBeNull();
     expect(target.textContent?.length).toBeLessThanOrEqual(100_000);
     expect(target.textContent?.length).toBeGreaterThan(90_000);
+  });
+
+  it('leaves out a tag cut in two by the length limit', () => {
+    expect(render(`${'<b>'.repeat(200_000)}deep`).textContent).toBe('');
+  });
+
+  it('keeps the classes that fit a picture to the screen, and no other', () => {
+    const target = render(
+      '<img src="https://x.test/a.jpg" class="img-responsive app-closed img-float-right" alt="">',
+    );
+    expect(target.querySelector('img')?.getAttribute('class')).toBe('img-responsive img-float-right');
   });
 });

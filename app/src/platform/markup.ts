@@ -46,10 +46,10 @@ const CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = {
     'formaction',
     'action',
     'ping',
-    // The app finds its elements by these; service markup must never answer in their place.
+    // The app finds its elements by these; service markup must never answer in their place. Classes go too,
+    // but for the few that only format pictures (below).
     'id',
     'name',
-    'class',
     // References to other elements of the page by id.
     'for',
     'usemap',
@@ -86,6 +86,9 @@ const ADDRESS_ATTRIBUTES = new Set([
   'cite',
   'data',
 ]);
+// The viewer gives pictures in service text these classes of its own, to fit them to the screen; no other class
+// of the app can be worn by service markup, nor any class on anything else.
+const PICTURE_CLASSES = new Set(['img-responsive', 'img-float-right']);
 const WEB_OR_MAIL = /^(?:https?:|mailto:|\/\/)/i;
 const WEB_ONLY = /^(?:https?:|\/\/)/i;
 
@@ -99,6 +102,12 @@ function purifierFor(view: Window & typeof globalThis): ReturnType<typeof DOMPur
   if (purifier) return purifier;
   const instance = DOMPurify(view);
   instance.addHook('uponSanitizeAttribute', (node, data) => {
+    if (data.attrName === 'class') {
+      const kept = data.attrValue.split(/\s+/).filter((name) => PICTURE_CLASSES.has(name));
+      if (node.nodeName === 'IMG' && kept.length > 0) data.attrValue = kept.join(' ');
+      else data.keepAttr = false;
+      return;
+    }
     if (!ADDRESS_ATTRIBUTES.has(data.attrName)) return;
     // Browsers ignore blanks and control characters in addresses; so must the check.
     // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it takes out
@@ -121,12 +130,22 @@ function purifierFor(view: Window & typeof globalThis): ReturnType<typeof DOMPur
  * markup with more start tags than the depth limit brought to that depth first.
  */
 function bounded(markup: string): string {
-  // A tag cut in two at the end is left out by the bounding.
-  const text = markup.length > MAX_LENGTH ? markup.slice(0, MAX_LENGTH) : markup;
+  let text = markup;
+  if (text.length > MAX_LENGTH) {
+    text = text.slice(0, MAX_LENGTH);
+    // Nor half a tag at the end.
+    const open = text.lastIndexOf('<');
+    if (open > text.lastIndexOf('>')) text = text.slice(0, open);
+  }
   let tags = 0;
   START_TAG.lastIndex = 0;
   while (START_TAG.exec(text) && tags <= MAX_DEPTH) tags++;
   return tags > MAX_DEPTH || text !== markup ? boundMarkup(text, MAX_DEPTH) : text;
+}
+
+/** Service markup as an inert document, to read it without showing it, bounded as for the page. */
+export function readMarkup(markup: string | null | undefined): Document {
+  return new DOMParser().parseFromString(bounded(markup ?? ''), 'text/html');
 }
 
 /** Sanitises service markup and makes it the content of `target`: the one way service text reaches the page. */
