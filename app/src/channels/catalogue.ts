@@ -31,10 +31,14 @@ const SLOW_LOAD_MS = 500;
 
 const text = (language: string, id: string) => GetResourceValue(language, id);
 
+// The form the service holds country keys to at import: it can never equal or begin an id of the app's own.
+// Only a key of this form becomes an element id; the catalogue itself finds its groups by their data.
+const ID_SAFE_KEY = /^[A-Z][A-Z0-9_-]+$/;
+
 /** A country's group body: looked up inside the catalogue, so that no key can reach another element of the page. */
 const bodyOf = (country: string) =>
   [...document.querySelectorAll<HTMLElement>('#ChannelsContainer .country-body')].find(
-    (body) => body.id === country,
+    (body) => body.dataset.country === country,
   ) ?? null;
 
 /** The header of a country's group; keys are matched as values, never put into a selector. */
@@ -82,7 +86,8 @@ function countryGroup(language: string, country: string, chosen: number, home: b
     tag,
   );
   const body = document.createElement('div');
-  body.id = country;
+  if (ID_SAFE_KEY.test(country)) body.id = country;
+  body.dataset.country = country;
   body.className = 'country-body';
   body.hidden = true;
   group.append(header, body);
@@ -179,7 +184,7 @@ export function LoadCountryChannelList(countryPky: string): void {
   const body = bodyOf(countryPky);
   if (!body?.hidden || body.childElementCount > 0) return;
   const loader = document.createElement('div');
-  loader.id = `loader-${countryPky}`;
+  if (ID_SAFE_KEY.test(countryPky)) loader.id = `loader-${countryPky}`;
   loader.className = 'section-loader';
   body.replaceChildren(loader);
   platform().loop.after(500, () => FillCountryGroup(countryPky));
@@ -240,7 +245,7 @@ export async function FillCountryGroup(countryPky: string): Promise<void> {
 export async function SelectChannel(row: HTMLElement): Promise<void> {
   const key = row.dataset.key ?? '';
   const body = row.closest<HTMLElement>('.country-body');
-  const header = body ? headerOf(body.id) : null;
+  const header = body ? headerOf(body.dataset.country ?? '') : null;
   const chosenBadge = header?.querySelector<HTMLElement>('.counter_mychannel') ?? null;
   let on: boolean;
   if (isChosen(row)) {

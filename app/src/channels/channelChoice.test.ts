@@ -184,6 +184,39 @@ describe('the channel catalogue', () => {
     expect(header('DE').querySelector<HTMLElement>('.new-channels-tag')?.hidden).toBe(false);
   });
 
+  it("gives no key that is not of the safe form an element id, so none stands in for the app's own", async () => {
+    // Stored before the service held keys to a safe form.
+    const keys = ['msgApp', 'loading-wrapper'];
+    await service.store.db
+      .insertInto('countries')
+      .values(keys.map((pky, position) => ({ pky, name_en: pky, name_es: pky, position: 100 + position })))
+      .execute();
+    await service.store.db
+      .insertInto('sources')
+      .values({ pky: 'odd-1', name: 'Odd One', country_pky: 'msgApp', position: 100 })
+      .execute();
+    app.storage.set(KEY_APP_COUNTRY, 'msgApp');
+    app.storage.set(
+      KEY_MASTER_COUNTRY_LIST,
+      JSON.stringify(
+        ['DE', ...keys].map((key) => ({ svMasterCountry_Pky: key, svMasterCountry_Name_EN: key })),
+      ),
+    );
+    await openCatalogue();
+    expect(byId('msgApp').classList.contains('dialog')).toBe(true);
+    expect(byId('loading-wrapper').closest('#ChannelsContainer')).toBeNull();
+    expect(
+      document.querySelector('#ChannelsContainer [id="msgApp"], #ChannelsContainer [id^="loader-m"]'),
+    ).toBeNull();
+    await tapRow('odd-1');
+    expect(header('msgApp').querySelector('.counter_mychannel')?.textContent).toBe('1');
+    expect(stored()).toEqual(['odd-1']);
+    await tapHeader('loading-wrapper');
+    expect(header('loading-wrapper').getAttribute('aria-expanded')).toBe('true');
+    // Keys of the safe form keep their ids.
+    expect(byId('DE').classList.contains('country-body')).toBe(true);
+  });
+
   it('in the wizard shows the next button from the first channel on, and hides it again', async () => {
     SetWizardMode(true);
     byId('pageChannelsButtonNext').hidden = true;

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { renderMarkup } from './markup';
+import { renderMarkup, routeServiceLinks } from './markup';
 
 function render(markup: string | null | undefined): HTMLElement {
   const target = document.createElement('div');
@@ -127,5 +127,86 @@ describe('service markup on the page', () => {
   ])('reads %s as the parser does', (_, markup, text) => {
     const target = render(markup);
     expect(target.textContent).toBe(text);
+  });
+
+  it.each([
+    ['an id', '<p id="msgApp">x</p>', 'id'],
+    ['a name', '<details name="tabContent"><summary>s</summary></details>', 'name'],
+    ['a class of the app', '<div class="app-closed splash">x</div>', 'class'],
+    [
+      'a class on a picture but for those that fit it',
+      '<img src="https://x.test/a.jpg" class="splash" alt="">',
+      'class',
+    ],
+    ['a label for an element of the app', '<label for="btn_ok">ok</label>', 'for'],
+    [
+      'a popover and its control',
+      '<div popover id="p">x</div><span popovertarget="msgApp">y</span>',
+      'popover',
+    ],
+    ['a place in the focus order', '<span tabindex="1">x</span>', 'tabindex'],
+    [
+      'an accessible reference to the app',
+      '<span aria-owns="msgApp" aria-controls="tabContent">x</span>',
+      'aria-',
+    ],
+    ['a download', '<a href="https://x.test/f" download="f">f</a>', 'download'],
+    ['a reference to an image map', '<img src="https://x.test/a.jpg" usemap="#m" alt="">', 'usemap'],
+  ])('takes out %s', (_, markup, attribute) => {
+    expect(render(markup).innerHTML).not.toContain(attribute);
+  });
+
+  it.each([
+    [
+      'an image map',
+      '<map name="m"><area shape="rect" coords="0,0,390,844" href="https://evil.test/">map</map>',
+    ],
+    ['a dialog', '<dialog open>over the app</dialog>'],
+  ])('takes out %s and keeps its text', (_, markup) => {
+    const target = render(markup);
+    expect(target.querySelector('map, area, dialog')).toBeNull();
+  });
+
+  it('keeps what only formats its own text', () => {
+    const target = render('<p lang="fr" dir="rtl" hidden>a</p><span inert title="t" role="note">b</span>');
+    expect(target.innerHTML).toBe(
+      '<p lang="fr" dir="rtl" hidden="">a</p><span inert="" title="t" role="note">b</span>',
+    );
+  });
+
+  it('opens a link of service text outside the app wherever it is shown, and never in the window', () => {
+    const opened: string[] = [];
+    routeServiceLinks(document, (address) => opened.push(address));
+    const target = render('<b><a href="https://news.test/a">read <i>on</i></a></b>');
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    target.querySelector('i')?.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+    expect(opened).toEqual(['https://news.test/a']);
+  });
+
+  it('shows markup nested far too deep with its text, at a bounded depth', () => {
+    const target = render(`${'<b>'.repeat(30_000)}deep`);
+    expect(target.textContent).toBe('deep');
+    let depth = 0;
+    for (let node = target.firstElementChild; node; node = node.firstElementChild) depth++;
+    expect(depth).toBe(32);
+  });
+
+  it('shows no more than the length limit of an overlong text', () => {
+    const target = render(`<p>${'word '.repeat(200_000)}</p>`);
+    expect(target.querySelector('p')).not.toBeNull();
+    expect(target.textContent?.length).toBeLessThanOrEqual(100_000);
+    expect(target.textContent?.length).toBeGreaterThan(90_000);
+  });
+
+  it('leaves out a tag cut in two by the length limit', () => {
+    expect(render(`${'<b>'.repeat(200_000)}deep`).textContent).toBe('');
+  });
+
+  it('keeps the classes that fit a picture to the screen, and no other', () => {
+    const target = render(
+      '<img src="https://x.test/a.jpg" class="img-responsive app-closed img-float-right" alt="">',
+    );
+    expect(target.querySelector('img')?.getAttribute('class')).toBe('img-responsive img-float-right');
   });
 });

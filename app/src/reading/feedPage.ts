@@ -1,6 +1,6 @@
 import { AdClose, AdMainManagement } from '../ads/adRotation';
 import { adState, PAGE_FEED, PAGE_ITEM } from '../ads/state';
-import { renderMarkup } from '../platform/markup';
+import { readMarkup, renderMarkup } from '../platform/markup';
 import { platform } from '../platform/runtime';
 import { GetAppParameterValue } from '../service/methods';
 import { byId } from '../shell/dom';
@@ -262,8 +262,7 @@ export function ItemImage(item: FeedItemObject): string | null {
   let address = GetValue(item.svSourceFeedItem_ImageURL);
   if (address === '') {
     try {
-      const parsed = new DOMParser().parseFromString(item.svSourceFeedItem_Description ?? '', 'text/html');
-      address = parsed.querySelector('img')?.getAttribute('src') ?? '';
+      address = readMarkup(item.svSourceFeedItem_Description).querySelector('img')?.getAttribute('src') ?? '';
     } catch {
       address = '';
     }

@@ -170,13 +170,3 @@ export function OpenSourceFeeds(): void {
     // The page stays as it was.
   }
 }
-
-/** Links inside an item open outside the app, never inside it. */
-export function bindNewsItemLinks(): void {
-  byId('NewsItemContainer').addEventListener('click', (event) => {
-    const link = event.target instanceof Element ? event.target.closest<HTMLAnchorElement>('a[href]') : null;
-    if (!link) return;
-    event.preventDefault();
-    platform().browser.open(link.href);
-  });
-}

@@ -10,6 +10,7 @@ import {
 } from '../channels/languageCountry';
 import { bindMyChannels, OpenPageMyChannels } from '../channels/myChannels';
 import { houseAdSdks } from '../platform/adSdk';
+import { routeServiceLinks } from '../platform/markup';
 import { platform } from '../platform/runtime';
 import { createTabStrip } from '../platform/tabStrip';
 import {
@@ -22,7 +23,6 @@ import {
   swiperightTabContentHandler,
 } from '../reading/feedPage';
 import {
-  bindNewsItemLinks,
   ChangeView,
   OpenContentNewItem,
   OpenSourceFeeds,
@@ -77,6 +77,7 @@ export function SetUpShell(document: Document, failAds = AD_SETTINGS.failSdkCall
   bindOnce('header_news', bindViewer);
   bindOnce('ChannelsContainer', bindCatalogue);
   bindOnce('MyChannelsContainer', bindMyChannels);
+  routeServiceLinks(document, (address) => platform().browser.open(address));
   hideBrokenImages(document);
 }
 
@@ -96,7 +97,6 @@ function bindTabHeaders(document: Document): void {
 /** The viewer's bar: the article in the browser, and the share menu with its four networks. */
 function bindViewer(): void {
   const bar = byId('header_news');
-  bindNewsItemLinks();
   const menu = byId('news_share_menu');
   const shareButton = byId('news_button_share');
   bar.addEventListener('click', (event) => {

@@ -5,6 +5,18 @@ const key = z
   .min(1)
   .max(100)
   .regex(/^[A-Za-z0-9][A-Za-z0-9_.:-]*$/, 'keys are letters, digits and . _ : -');
+/**
+ * A country key is the element id of its group in the app's catalogue, and `loader-` + key the id of its spinner:
+ * an upper-case letter, then upper-case letters, digits, _ or -, a form that no id of the app equals or begins with.
+ */
+export const countryKey = z
+  .string()
+  .min(2)
+  .max(100)
+  .regex(
+    /^[A-Z][A-Z0-9_-]+$/,
+    'country keys are an upper-case letter, then upper-case letters, digits, _ or -',
+  );
 const text = z.string().max(100_000);
 const optionalText = text.nullish();
 /** An https or http address, or a path the service serves itself. */
@@ -52,7 +64,9 @@ export const catalogueSchema = z
     languages: z
       .array(z.object({ key, code: optionalText, nameEN: optionalText, nameES: optionalText }).strict())
       .default([]),
-    countries: z.array(z.object({ key, nameEN: optionalText, nameES: optionalText }).strict()).default([]),
+    countries: z
+      .array(z.object({ key: countryKey, nameEN: optionalText, nameES: optionalText }).strict())
+      .default([]),
     texts: z.record(key, z.record(z.string().min(1).max(200), text)).default({}),
     channels: z.array(channelSchema).default([]),
     parameters: z.record(z.string().min(1).max(200), z.string().max(10_000).nullable()).default({}),
