@@ -162,6 +162,13 @@ const MIGRATIONS: readonly Migration[] = [
       await schema.alterTable('feed_contents').addColumn('answer', 'text').execute();
     },
   },
+  {
+    version: 3,
+    name: 'what was cut from a feed to keep it within bounds',
+    async up(trx) {
+      await trx.schema.alterTable('feed_state').addColumn('last_cut', 'text').execute();
+    },
+  },
 ];
 
 export const VERSIONS = MIGRATIONS.map((migration) => migration.version);
