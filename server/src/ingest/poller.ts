@@ -7,7 +7,7 @@ import { FeedError } from './errors';
 import type { FetchLimits } from './fetchFeed';
 import { readFeed } from './pipeline';
 import { nextDue, type PollOutcome } from './schedule';
-import { makeSafe, storedItems, storeFeed } from './storeFeed';
+import { keepStored, storedItems, storeFeed } from './storeFeed';
 
 export interface PollerSettings {
   readonly intervalSeconds: number;
@@ -211,7 +211,7 @@ export class Poller {
         },
       );
       if (result.kind === 'read') {
-        const safe = makeSafe(result.feed, await storedItems(db, feed.pky));
+        const safe = keepStored(result.feed, await storedItems(db, feed.pky));
         await storeFeed(db, this.settings.timeZone, feed.pky, safe, this.clock.now());
         cut = { last_cut: safe.cut };
         validators = { etag: result.etag, last_modified: result.lastModified, body_hash: result.bodyHash };

@@ -87,6 +87,18 @@ export function makeSafe(
   };
 }
 
+/** The feed with every item whose fingerprint is already stored in its stored form. */
+export function keepStored(
+  feed: SafeFeed,
+  known: ReadonlyMap<string, Omit<FeedItemTable, 'feed_pky' | 'position'>>,
+): SafeFeed {
+  if (known.size === 0) return feed;
+  return {
+    ...feed,
+    items: feed.items.map((item) => (item.fingerprint && known.get(item.fingerprint)) || item),
+  };
+}
+
 export async function storedItems(db: Kysely<Database>, feedPky: string) {
   const rows = await db.selectFrom('feed_items').selectAll().where('feed_pky', '=', feedPky).execute();
   return new Map(
