@@ -203,7 +203,10 @@ describe.each(DIALECTS)('hostile feeds on %s', (dialect) => {
     await service?.dispose();
   });
 
-  /** The slowest answer to a cheap method, asked again and again until `work` is done. */
+  /**
+   * The longest wait for an answer to a cheap method, asked every 10 ms until `work` is done. The wait counts from
+   * when the question was due: a thread held up makes the question late, not only its answer.
+   */
   async function slowestAnswerDuring(work: Promise<unknown>): Promise<number> {
     let done = false;
     void work.finally(() => {
@@ -211,11 +214,11 @@ describe.each(DIALECTS)('hostile feeds on %s', (dialect) => {
     });
     let slowest = 0;
     while (!done) {
-      const started = performance.now();
+      const due = performance.now() + 10;
+      await new Promise((resolve) => setTimeout(resolve, 10));
       const answer = await fetch(`${origin}${WS_PATH}/GetChannelsCount`, { method: 'POST', body: '{}' });
       expect(await answer.json()).toEqual({ d: 1 });
-      slowest = Math.max(slowest, performance.now() - started);
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      slowest = Math.max(slowest, performance.now() - due);
     }
     await work;
     return slowest;
