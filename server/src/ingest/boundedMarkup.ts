@@ -154,7 +154,16 @@ export function flattenDeep(
         if (FOREIGN.has(name) || INTEGRATION.has(name)) foreign.pop();
         if (VOID.has(name)) return;
         const at = open.lastIndexOf(name);
-        if (at !== -1) open.length = at;
+        if (at !== -1) {
+          open.length = at;
+        } else if (name === 'p' && open.length >= limit) {
+          // A </p> with no <p> open makes an empty paragraph, one deeper than what is open.
+          const tagStart = markup.lastIndexOf('<', start);
+          const tagEnd = markup.indexOf('>', end);
+          parts.push(markup.slice(copiedTo, tagStart), DROPPED);
+          copiedTo = tagEnd === -1 ? markup.length : tagEnd + 1;
+          flattened = true;
+        }
       },
       onattribdata: noop,
       onattribentity: noop,
