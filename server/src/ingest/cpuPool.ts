@@ -79,12 +79,15 @@ class CpuPool {
     slot.pending = pending;
     slot.worker.ref();
     slot.timer = setTimeout(() => {
+      // Out of the pool at once: no other feed goes to a thread that is being ended.
+      this.slots.delete(slot);
       this.finish(
         slot,
         null,
         new FeedError('too-slow', `reading the feed took longer than ${pending.budgetMs} ms`),
       );
       void slot.worker.terminate();
+      this.pump();
     }, pending.budgetMs);
     slot.worker.postMessage(pending.job);
   }
