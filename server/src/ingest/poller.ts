@@ -213,7 +213,7 @@ export class Poller {
       if (result.kind === 'read') {
         const safe = keepStored(result.feed, await storedItems(db, feed.pky));
         await storeFeed(db, this.settings.timeZone, feed.pky, safe, this.clock.now());
-        cut = { last_cut: safe.cut };
+        cut = { last_cut: safe.cut ?? null };
         validators = { etag: result.etag, last_modified: result.lastModified, body_hash: result.bodyHash };
       } else if (result.etag !== undefined) {
         validators = { etag: result.etag, last_modified: result.lastModified ?? null };

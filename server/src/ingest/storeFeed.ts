@@ -26,7 +26,7 @@ export interface SafeFeed {
   readonly date: number | null;
   readonly items: Omit<FeedItemTable, 'feed_pky' | 'position'>[];
   /** What was cut to keep the texts within bounds, for the feed's state; null when nothing was. */
-  readonly cut: string | null;
+  readonly cut?: string | null;
 }
 
 export function fingerprintOf(item: RawItem): string {
