@@ -66,6 +66,11 @@ class CpuPool {
     });
   }
 
+  /** Starts the threads before any feed needs them: a thread takes a few hundred milliseconds to load. */
+  warmUp(): void {
+    while (this.slots.size < this.size) this.spawn();
+  }
+
   private pump(): void {
     for (const slot of this.slots) {
       if (this.queue.length === 0) return;
@@ -147,4 +152,9 @@ export function prepareOffThread(
   budgetMs = CPU_BUDGET_MS,
 ): Promise<SafeFeed> {
   return pool.run(fetched, maxItems, budgetMs);
+}
+
+/** Starts the feed reading threads ahead of the first read, while the service gets ready. */
+export function warmUpFeedReading(): void {
+  pool.warmUp();
 }
