@@ -177,6 +177,8 @@ describe.each(DIALECTS)('hostile feeds on %s', (dialect) => {
           },
         ],
       }),
+      'UTC',
+      { allowList: parseAllowList(`127.0.0.1:${feeds.port}`), maxItems: 50 },
     );
     await service.app.listen({ port: 0, host: '127.0.0.1' });
     origin = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
@@ -252,6 +254,16 @@ describe.each(DIALECTS)('hostile feeds on %s', (dialect) => {
         .orderBy('position')
         .execute();
       entry.check({ state, title: contents?.title ?? null, items });
+
+      // A client can have the service read a listed feed live, too.
+      const live = fetch(`${origin}${WS_PATH}/GetFeed`, {
+        method: 'POST',
+        body: JSON.stringify({ sourceFeedURL: `${feeds.origin}/${index}.xml` }),
+      }).then((answer) => answer.json() as Promise<{ d: { svSourceFeed_Title?: string } | null }>);
+      expect(await slowestAnswerDuring(live)).toBeLessThan(200);
+      expect((await live).d?.svSourceFeed_Title ?? null).toBe(
+        state.last_error_class ? null : (contents?.title ?? null),
+      );
     },
     120_000,
   );
