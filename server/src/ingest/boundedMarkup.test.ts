@@ -77,6 +77,11 @@ describe('bounding the depth of markup', () => {
     expect(safe?.replace(/<[^>]*>/g, '') ?? null).toBe(text);
   });
 
+  it('counts the paragraph a stray </p> makes, however few the tags', () => {
+    const markup = `${'<b>'.repeat(MAX_MARKUP_DEPTH)}</p>x`;
+    expect(depthOf(sanitiseMarkup(markup, null) ?? '')).toBe(MAX_MARKUP_DEPTH);
+  });
+
   it('keeps markup within the limit exactly as it is', () => {
     const markup = `${'<div>'.repeat(MAX_MARKUP_DEPTH)}x${'</div>'.repeat(MAX_MARKUP_DEPTH)}<br><img src="a.png">`;
     expect(flattenDeep(markup)).toEqual({ markup, flattened: false });

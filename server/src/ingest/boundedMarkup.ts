@@ -93,12 +93,16 @@ const IMPLIES_CLOSE = new Map<string, ReadonlySet<string>>([
 // did, so that the text on either side cannot join into a tag of its own.
 const DROPPED = '<wbr>';
 
-/** Whether the markup has no more than `limit` start tags, and so cannot nest deeper: most markup, found fast. */
-function startTagsAtMost(markup: string, limit: number): boolean {
+/**
+ * Whether the markup has no more than `limit` tags, and so cannot nest deeper (an end tag counts: a stray </p>
+ * makes an element of its own): most markup, found fast.
+ */
+function tagsAtMost(markup: string, limit: number): boolean {
   let count = 0;
   for (let at = markup.indexOf('<'); at !== -1; at = markup.indexOf('<', at + 1)) {
-    const next = markup.charCodeAt(at + 1) | 0x20;
-    if (next >= 0x61 && next <= 0x7a && ++count > limit) return false;
+    const next = markup.charCodeAt(at + 1);
+    const letter = (next | 0x20) >= 0x61 && (next | 0x20) <= 0x7a;
+    if ((letter || next === 0x2f) && ++count > limit) return false;
   }
   return true;
 }
@@ -113,7 +117,7 @@ export function flattenDeep(
   markup: string,
   limit = MAX_MARKUP_DEPTH,
 ): { markup: string; flattened: boolean } {
-  if (startTagsAtMost(markup, limit)) return { markup, flattened: false };
+  if (tagsAtMost(markup, limit)) return { markup, flattened: false };
   const open: string[] = [];
   const foreign: boolean[] = [false];
   const parts: string[] = [];
