@@ -1,8 +1,9 @@
 import { parseFeed } from 'feedsmith';
+import { prepareOffThread } from '../server/src/ingest/cpuPool';
 import { decodeFeed } from '../server/src/ingest/decode';
 import type { FetchResult } from '../server/src/ingest/fetchFeed';
-import { hashBody, readBytes } from '../server/src/ingest/pipeline';
-import { makeSafe, storedItems, storeFeed } from '../server/src/ingest/storeFeed';
+import { hashBody } from '../server/src/ingest/pipeline';
+import { keepStored, storedItems, storeFeed } from '../server/src/ingest/storeFeed';
 import { benchStore } from './benchStore';
 import { median } from './median';
 
@@ -79,11 +80,12 @@ export async function measureIngest(items = 2000, kept = 50, runs = 7): Promise<
   const bench = await benchStore();
   const { store } = bench;
   try {
-    // The poller's path for a 200: the same bytes change nothing but the feed's state, other bytes go all the way.
+    // The poller's path for a 200: the same bytes change nothing but the feed's state, other bytes go all the way,
+    // their CPU stage on a worker thread.
     const pipeline = async (storedHash: string | null) => {
       if (hashBody(body) !== storedHash) {
-        const feed = readBytes(fetched, kept);
-        const safe = makeSafe(feed, await storedItems(store.db, 'f'));
+        const feed = await prepareOffThread(fetched, kept);
+        const safe = keepStored(feed, await storedItems(store.db, 'f'));
         await storeFeed(store.db, 'UTC', 'f', safe, Date.now());
       }
       await store.db

@@ -4,7 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AllowList } from './ingest/addressPolicy';
 import type { FetchLimits } from './ingest/fetchFeed';
 import { readFeed } from './ingest/pipeline';
-import { makeSafe, prepareAnswer } from './ingest/storeFeed';
+import { prepareAnswer } from './ingest/storeFeed';
 import { feedAnswerCache, type MethodContext } from './methods/context';
 import { reportLimiter } from './methods/reportLimiter';
 import { REPORT_CAP, type ReportCap } from './methods/reportMethods';
@@ -95,7 +95,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       try {
         const result = await readFeed(address, {}, reading);
         if (result.kind !== 'read') return null;
-        return new PreparedJson(prepareAnswer(options, feedPky, makeSafe(result.feed), now()));
+        return new PreparedJson(prepareAnswer(options, feedPky, result.feed, now()));
       } catch {
         // A feed that cannot be read now is no answer, not a failure of the service.
         return null;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildService, consoleLog, type Log } from './app';
 import { importCatalogue, isStoreEmpty, readCatalogueFile } from './catalogue/importCatalogue';
 import { type AllowList, parseAllowList } from './ingest/addressPolicy';
+import { warmUpFeedReading } from './ingest/cpuPool';
 import { Poller } from './ingest/poller';
 import type { Settings } from './settings';
 import { openStore, type Store } from './store/connect';
@@ -19,6 +20,7 @@ export interface RunningService {
 /** Opens the store, brings it up to date, fills an empty one from the catalogue, and starts listening. */
 export async function startService(settings: Settings, log: Log = consoleLog): Promise<RunningService> {
   const store = openStore(settings.store, { log });
+  warmUpFeedReading();
   try {
     const applied = await migrate(store);
     if (applied.length > 0) log.info(`${store.description}: migrated to version ${applied.at(-1)}`);

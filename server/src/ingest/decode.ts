@@ -54,17 +54,61 @@ export function decodeFeed(bytes: Buffer, contentType: string | null): string {
   return new TextDecoder('utf-8').decode(bytes);
 }
 
-const DOCTYPE = /<!DOCTYPE(?:[^[>]*|[^[>]*\[[\s\S]*?\]\s*)>/i;
+const DOCTYPE = '<!doctype';
+
+/** Where the declaration that begins at `start` ends, one past its '>', or -1 if it never does. */
+function doctypeEnd(xml: string, start: number): number {
+  let quote = '';
+  let inSubset = false;
+  for (let at = start + DOCTYPE.length; at < xml.length; at++) {
+    const c = xml[at];
+    if (quote) {
+      if (c === quote) quote = '';
+    } else if (c === '"' || c === "'") {
+      quote = c;
+    } else if (c === '[') {
+      inSubset = true;
+    } else if (c === ']') {
+      inSubset = false;
+    } else if (c === '<' && inSubset && xml.startsWith('!--', at + 1)) {
+      const close = xml.indexOf('-->', at + 4);
+      if (close === -1) return -1;
+      at = close + 2;
+    } else if (c === '>' && !inSubset) {
+      return at + 1;
+    }
+  }
+  return -1;
+}
 
 /**
- * Drops any document type declaration before parsing: no DTD is read, so no entity of its own, internal or
- * external, can be defined, let alone expanded.
+ * Drops every document type declaration before parsing, wherever it stands: no DTD is read, so no entity of its
+ * own, internal or external, can be defined, let alone expanded. One pass: comments and CDATA sections are stepped
+ * over whole (a declaration there is content), every other character is looked at once.
  */
 export function withoutDoctype(xml: string): string {
-  const start = xml.search(/<!DOCTYPE/i);
-  if (start === -1 || start > 4096) return xml;
-  const stripped = xml.replace(DOCTYPE, '');
-  if (stripped.length === xml.length)
-    throw new FeedError('malformed', 'the document type declaration is unreadable');
-  return stripped;
+  let kept = '';
+  let copiedTo = 0;
+  let at = xml.indexOf('<!');
+  while (at !== -1) {
+    let next: number;
+    if (xml.startsWith('<![CDATA[', at)) {
+      next = xml.indexOf(']]>', at + 9);
+      if (next !== -1) next += 3;
+    } else if (xml.startsWith('<!--', at)) {
+      next = xml.indexOf('-->', at + 4);
+      if (next !== -1) next += 3;
+    } else if (xml.slice(at, at + DOCTYPE.length).toLowerCase() === DOCTYPE) {
+      next = doctypeEnd(xml, at);
+      if (next === -1) throw new FeedError('malformed', 'the document type declaration is unreadable');
+      kept += xml.slice(copiedTo, at);
+      copiedTo = next;
+    } else {
+      next = at + 2;
+    }
+    // An unclosed comment or CDATA section is the parser's to refuse.
+    if (next === -1) break;
+    at = xml.indexOf('<!', next);
+  }
+  return copiedTo === 0 ? xml : kept + xml.slice(copiedTo);
 }

@@ -5,6 +5,7 @@ export type FeedErrorClass =
   | 'too-many-redirects'
   | 'timeout'
   | 'too-large'
+  | 'too-slow'
   | 'http-status'
   | 'network'
   | 'malformed'

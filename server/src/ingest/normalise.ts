@@ -22,7 +22,13 @@ export interface RawFeed {
   readonly items: RawItem[];
 }
 
-const IMAGE_PATH = /\.(?:jpe?g|png|gif|webp|avif|svg)(?:[?#].*)?$/i;
+const IMAGE_PATH = /\.(?:jpe?g|png|gif|webp|avif|svg)$/i;
+
+/** The address up to its query or fragment: the pattern then needs no `.*` for every dot to run again. */
+const pathOf = (address: string) => {
+  const end = address.search(/[?#]/);
+  return end === -1 ? address : address.slice(0, end);
+};
 
 const text = (value: unknown): string | null => {
   if (typeof value === 'string') return value.trim() === '' ? null : value;
@@ -72,7 +78,7 @@ const isImage = (media: Media | undefined) =>
   !!media?.url &&
   (media.medium === 'image' ||
     (media.type ?? '').toLowerCase().startsWith('image/') ||
-    (!media.medium && !media.type && IMAGE_PATH.test(media.url)));
+    (!media.medium && !media.type && IMAGE_PATH.test(pathOf(media.url))));
 
 interface MediaNs {
   contents?: Media[];

@@ -1,15 +1,19 @@
 import { createHash } from 'node:crypto';
 import type { AllowList } from './addressPolicy';
+import { prepareOffThread } from './cpuPool';
 import { decodeFeed } from './decode';
 import { FeedError } from './errors';
 import { DEFAULT_LIMITS, type FetchLimits, type FetchResult, fetchFeed, type Validators } from './fetchFeed';
 import { latestItems, normalise, type RawFeed } from './normalise';
 import { parseXmlFeed } from './parse';
+import type { SafeFeed } from './storeFeed';
 
 export interface ReadOptions {
   readonly allowList: AllowList;
   readonly maxItems: number;
   readonly limits?: FetchLimits;
+  /** How long the feed's decoding, parsing and making safe may take (CPU_BUDGET_MS unless set). */
+  readonly cpuBudgetMs?: number;
 }
 
 export type ReadResult =
@@ -22,7 +26,8 @@ export type ReadResult =
     }
   | {
       readonly kind: 'read';
-      readonly feed: RawFeed;
+      /** Made safe, within its bounds; items already stored are the caller's to keep (`keepStored`). */
+      readonly feed: SafeFeed;
       readonly bodyHash: string;
       readonly etag: string | null;
       readonly lastModified: string | null;
@@ -39,7 +44,10 @@ export function readBytes(fetched: Extract<FetchResult, { kind: 'fetched' }>, ma
   return { ...feed, items: latestItems(feed.items, maxItems) };
 }
 
-/** Fetch, detect, parse and normalise one feed; a 304, or the bytes stored last time, keep what is stored. */
+/**
+ * Fetch, detect, parse, normalise and make safe one feed, the CPU stage off the request thread and within its time
+ * budget; a 304, or the bytes stored last time, keep what is stored.
+ */
 export async function readFeed(
   address: string,
   validators: Validators & { readonly bodyHash?: string | null },
@@ -59,7 +67,7 @@ export async function readFeed(
   return {
     kind: 'read',
     bodyHash,
-    feed: readBytes(fetched, options.maxItems),
+    feed: await prepareOffThread(fetched, options.maxItems, options.cpuBudgetMs),
     etag: fetched.etag,
     lastModified: fetched.lastModified,
     maxAgeSeconds: fetched.maxAgeSeconds,

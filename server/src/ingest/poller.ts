@@ -8,7 +8,7 @@ import { FeedError } from './errors';
 import type { FetchLimits } from './fetchFeed';
 import { readFeed } from './pipeline';
 import { nextDue, type PollOutcome } from './schedule';
-import { makeSafe, storedItems, storeFeed } from './storeFeed';
+import { keepStored, storedItems, storeFeed } from './storeFeed';
 
 export interface PollerSettings {
   readonly intervalSeconds: number;
@@ -266,6 +266,7 @@ export class Poller {
     let failures = 0;
     let errorClass: string | null = null;
     let errorMessage: string | null = null;
+    let cut: { last_cut: string | null } | null = null;
     let validators: { etag: string | null; last_modified: string | null; body_hash?: string } = {
       etag: feed.etag,
       last_modified: feed.lastModified,
@@ -283,8 +284,9 @@ export class Poller {
       );
       storing = true;
       if (result.kind === 'read') {
-        const safe = makeSafe(result.feed, await storedItems(db, feed.pky));
+        const safe = keepStored(result.feed, await storedItems(db, feed.pky));
         await storeFeed(db, this.settings.timeZone, feed.pky, safe, this.clock.now());
+        cut = { last_cut: safe.cut ?? null };
         validators = { etag: result.etag, last_modified: result.lastModified, body_hash: result.bodyHash };
       } else if (result.etag !== undefined) {
         validators = { etag: result.etag, last_modified: result.lastModified ?? null };
@@ -306,7 +308,7 @@ export class Poller {
       .set({
         next_due_at: nextDue(now, outcome, failures, this.settings.intervalSeconds, this.clock.random),
         last_attempt_at: started,
-        ...(outcome.ok ? { last_success_at: now, ...validators } : {}),
+        ...(outcome.ok ? { last_success_at: now, ...validators, ...cut } : {}),
         last_error_class: errorClass,
         last_error_message: errorMessage,
         consecutive_failures: failures,

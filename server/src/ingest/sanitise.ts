@@ -1,5 +1,31 @@
 import sanitizeHtml, { type IOptions } from 'sanitize-html';
+import { withoutControls } from '../store/storedText';
+import { cutMarkup, cutText, flattenDeep, MAX_MARKUP_DEPTH } from './boundedMarkup';
 import { absolute } from './normalise';
+
+/** What was cut from a feed's texts to keep them within bounds, and how often. */
+export class Cuts {
+  private readonly counts = new Map<string, number>();
+
+  note(what: string): void {
+    this.counts.set(what, (this.counts.get(what) ?? 0) + 1);
+  }
+
+  /** One line for the feed's state; null when nothing was cut. */
+  summary(): string | null {
+    if (this.counts.size === 0) return null;
+    return [...this.counts]
+      .map(([what, times]) => (times > 1 ? `${what} (${times} times)` : what))
+      .join('; ');
+  }
+}
+
+/** How long a field may be, and what a cut of it is called in the feed's state. */
+export interface FieldBound {
+  readonly field: string;
+  readonly limit: number;
+  readonly cuts: Cuts;
+}
 
 const TRACKER_HOSTS =
   /(^|\.)(feeds\.feedburner\.com|pixel\.wp\.com|stats\.wordpress\.com|doubleclick\.net|google-analytics\.com|pixel\.quantserve\.com|mf\.tracker|scorecardresearch\.com)$/i;
@@ -122,23 +148,40 @@ const TEXT_ONLY: IOptions = {
 };
 
 /** Formatting only: no scripts, handlers, forms, frames, objects, styles or tracking pixels; addresses absolute. */
-export function sanitiseMarkup(markup: string | null, base: string | null): string | null {
+export function sanitiseMarkup(
+  markup: string | null,
+  base: string | null,
+  bound?: FieldBound,
+): string | null {
   if (markup === null) return null;
+  const flat = flattenDeep(markup);
+  if (flat.flattened)
+    bound?.cuts.note(`${bound.field} nested deeper than ${MAX_MARKUP_DEPTH} elements flattened`);
   currentBase = base;
   let clean: string;
   try {
-    clean = sanitizeHtml(markup, MARKUP).trim();
+    clean = withoutControls(sanitizeHtml(flat.markup, MARKUP)).trim();
   } finally {
     currentBase = null;
+  }
+  if (bound) {
+    const cut = cutMarkup(clean, bound.limit);
+    if (cut.cut) bound.cuts.note(`${bound.field} cut to ${bound.limit} characters`);
+    clean = cut.html;
   }
   return clean === '' ? null : clean;
 }
 
 /** Text with its markup taken out, written so that it reads the same when shown as markup. */
-export function sanitiseText(value: string | null): string | null {
+export function sanitiseText(value: string | null, bound?: FieldBound): string | null {
   if (value === null) return null;
   // Most titles and names hold no markup and no entity: nothing to take out, nothing to escape.
-  if (!/[<>&]/.test(value)) return value.replace(/\s+/g, ' ').trim() || null;
-  const clean = sanitizeHtml(value, TEXT_ONLY).replace(/\s+/g, ' ').trim();
+  let clean = /[<>&]/.test(value) ? sanitizeHtml(flattenDeep(value).markup, TEXT_ONLY) : value;
+  clean = withoutControls(clean).replace(/\s+/g, ' ').trim();
+  if (bound) {
+    const cut = cutText(clean, bound.limit);
+    if (cut.cut) bound.cuts.note(`${bound.field} cut to ${bound.limit} characters`);
+    clean = cut.text;
+  }
   return clean === '' ? null : clean;
 }

@@ -3,8 +3,18 @@ import type { Kysely } from 'kysely';
 import type { MethodContext } from '../methods/context';
 import { toSourceFeed } from '../methods/records';
 import type { Database, FeedItemTable } from '../store/schema';
+import { withoutControls } from '../store/storedText';
 import type { RawFeed, RawItem } from './normalise';
-import { sanitiseMarkup, sanitiseText } from './sanitise';
+import { Cuts, sanitiseMarkup, sanitiseText } from './sanitise';
+
+/** The longest each stored field may be, in characters. */
+export const FIELD_LIMITS = {
+  title: 1_000,
+  author: 500,
+  feedDescription: 4_000,
+  itemDescription: 65_536,
+  itemContent: 262_144,
+} as const;
 
 const INSERT_SLICE = 200;
 
@@ -15,6 +25,8 @@ export interface SafeFeed {
   readonly imageUrl: string | null;
   readonly date: number | null;
   readonly items: Omit<FeedItemTable, 'feed_pky' | 'position'>[];
+  /** What was cut to keep the texts within bounds, for the feed's state; null when nothing was. */
+  readonly cut?: string | null;
 }
 
 export function fingerprintOf(item: RawItem): string {
@@ -34,33 +46,56 @@ export function fingerprintOf(item: RawItem): string {
     .digest('base64url');
 }
 
-/** Makes every text safe to show; an item whose fingerprint is already stored keeps its stored, safe form. */
+/**
+ * Makes every text safe to show and storable, within its bound; an item whose fingerprint is already stored keeps
+ * its stored, safe form.
+ */
 export function makeSafe(
   feed: RawFeed,
   known: ReadonlyMap<string, Omit<FeedItemTable, 'feed_pky' | 'position'>> = new Map(),
 ): SafeFeed {
+  const cuts = new Cuts();
+  const bound = (field: string, limit: number) => ({ field, limit, cuts });
+  const items = feed.items.map((item) => {
+    const fingerprint = fingerprintOf(item);
+    const stored = known.get(fingerprint);
+    if (stored) return stored;
+    return {
+      item_key: withoutControls(item.key),
+      fingerprint,
+      title: sanitiseText(item.title, bound('item title', FIELD_LIMITS.title)),
+      description: sanitiseMarkup(
+        item.description,
+        item.link,
+        bound('item description', FIELD_LIMITS.itemDescription),
+      ),
+      content: sanitiseMarkup(item.content, item.link, bound('item content', FIELD_LIMITS.itemContent)),
+      image_url: withoutControls(item.imageUrl),
+      link: withoutControls(item.link),
+      author: sanitiseText(item.author, bound('item author', FIELD_LIMITS.author)),
+      published_at: item.publishedAt,
+    };
+  });
   return {
     language: sanitiseText(feed.language),
-    title: sanitiseText(feed.title),
-    description: sanitiseText(feed.description),
-    imageUrl: feed.imageUrl,
+    title: sanitiseText(feed.title, bound('feed title', FIELD_LIMITS.title)),
+    description: sanitiseText(feed.description, bound('feed description', FIELD_LIMITS.feedDescription)),
+    imageUrl: withoutControls(feed.imageUrl),
     date: feed.date,
-    items: feed.items.map((item) => {
-      const fingerprint = fingerprintOf(item);
-      const stored = known.get(fingerprint);
-      if (stored) return stored;
-      return {
-        item_key: item.key,
-        fingerprint,
-        title: sanitiseText(item.title),
-        description: sanitiseMarkup(item.description, item.link),
-        content: sanitiseMarkup(item.content, item.link),
-        image_url: item.imageUrl,
-        link: item.link,
-        author: sanitiseText(item.author),
-        published_at: item.publishedAt,
-      };
-    }),
+    items,
+    cut: cuts.summary(),
+  };
+}
+
+/** The feed with every item whose fingerprint is already stored in its stored form. */
+export function keepStored(
+  feed: SafeFeed,
+  known: ReadonlyMap<string, Omit<FeedItemTable, 'feed_pky' | 'position'>>,
+): SafeFeed {
+  if (known.size === 0) return feed;
+  return {
+    ...feed,
+    items: feed.items.map((item) => (item.fingerprint && known.get(item.fingerprint)) || item),
   };
 }
 

@@ -164,6 +164,17 @@ const MIGRATIONS: readonly Migration[] = [
     },
   },
   {
+    version: 3,
+    name: 'what was cut from a feed to keep it within bounds',
+    async up(trx) {
+      await trx.schema.alterTable('feed_state').addColumn('last_cut', 'text').execute();
+      // What is stored was made safe without bounds: each feed is read whole once more, and every item made safe
+      // again, rather than kept for as long as its server says it has not changed.
+      await sql`update feed_state set etag = null, last_modified = null, body_hash = null`.execute(trx);
+      await sql`update feed_items set fingerprint = null`.execute(trx);
+    },
+  },
+  {
     version: 4,
     name: 'report sizes and totals, so that reports are capped in number and bytes',
     async up(trx) {

@@ -127,6 +127,8 @@ export interface FeedStateTable {
   body_hash: string | null;
   lease_owner: string | null;
   lease_until: number | null;
+  /** What the last stored read cut to keep the feed's texts within bounds; null when nothing was. */
+  last_cut: string | null;
 }
 
 export interface Database {

@@ -1,0 +1,37 @@
+import { parentPort } from 'node:worker_threads';
+import type { CpuAnswer, CpuJob } from './cpuPool';
+import { FeedError } from './errors';
+import { readBytes } from './pipeline';
+import { makeSafe } from './storeFeed';
+
+const port = parentPort;
+if (!port) throw new Error('the feed reading stage runs in a worker thread');
+
+port.on('message', (job: CpuJob) => {
+  let answer: CpuAnswer;
+  try {
+    const raw = readBytes(
+      {
+        kind: 'fetched',
+        body: Buffer.from(job.body.buffer, job.body.byteOffset, job.body.byteLength),
+        contentType: job.contentType,
+        etag: null,
+        lastModified: null,
+        maxAgeSeconds: null,
+        url: job.url,
+      },
+      job.maxItems,
+    );
+    answer = { id: job.id, feed: makeSafe(raw) };
+  } catch (error) {
+    answer = {
+      id: job.id,
+      error: {
+        errorClass: error instanceof FeedError ? error.errorClass : null,
+        message: error instanceof Error ? error.message : String(error),
+      },
+    };
+  }
+  port.postMessage(answer);
+});
+port.postMessage({ ready: true } satisfies CpuAnswer);
