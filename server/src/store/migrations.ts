@@ -211,6 +211,14 @@ export const VERSIONS = MIGRATIONS.map((migration) => migration.version);
 // Any fixed number will do: it only keeps concurrent instances from migrating at the same time.
 const MIGRATION_LOCK = 74_617_001;
 
+/** Each migration is applied once, whatever became of the others: its own row says so. */
+async function isApplied(db: Kysely<unknown>, version: number): Promise<boolean> {
+  const row = await sql<{
+    version: number;
+  }>`select version from schema_migrations where version = ${version}`.execute(db);
+  return row.rows.length > 0;
+}
+
 async function appliedVersion(db: Kysely<unknown>): Promise<number> {
   const row = await sql<{
     version: number | null;
@@ -237,7 +245,7 @@ export async function migrate(store: Store): Promise<number[]> {
     const ran = await inTransaction(db, store.dialect, async (trx) => {
       if (store.dialect === 'postgres')
         await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
-      if ((await appliedVersion(trx)) >= migration.version) return false;
+      if (await isApplied(trx, migration.version)) return false;
       await migration.up(trx, store.dialect);
       await sql`insert into schema_migrations (version, name, applied_at) values (${migration.version}, ${migration.name}, ${Date.now()})`.execute(
         trx,
