@@ -199,6 +199,12 @@ describe('service markup on the page', () => {
     expect(target.textContent?.length).toBeGreaterThan(90_000);
   });
 
+  it('leaves out a character reference cut in two by the length limit', () => {
+    for (const head of ['a'.repeat(99_996), 'a'.repeat(99_997), 'a'.repeat(99_998)]) {
+      expect(render(`${head}&amp;&amp;`).textContent).toMatch(/^a+&?$/);
+    }
+  });
+
   it('leaves out a tag cut in two by the length limit', () => {
     expect(render(`${'<b>'.repeat(200_000)}deep`).textContent).toBe('');
   });

@@ -5,6 +5,10 @@ import { boundMarkup } from './markupScan';
 const MAX_DEPTH = 32;
 // About a frame's work: Chromium on a laptop sanitises and lays out 100,000 characters of news markup in ~50 ms.
 const MAX_LENGTH = 100_000;
+// Formatting the parser opens again in every paragraph can make more of a text than it holds, but not much more.
+const MAX_OUTPUT = 150_000;
+// "&CounterClockwiseContourIntegral;" and a little room.
+const LONGEST_REFERENCE = 40;
 // Fewer start tags than this cannot nest deeper than the limit, so they need no bounding.
 const START_TAG = /<[A-Za-z]/g;
 
@@ -133,14 +137,17 @@ function bounded(markup: string): string {
   let text = markup;
   if (text.length > MAX_LENGTH) {
     text = text.slice(0, MAX_LENGTH);
-    // Nor half a tag at the end.
+    // Nor half a tag or half a character reference at the end.
     const open = text.lastIndexOf('<');
     if (open > text.lastIndexOf('>')) text = text.slice(0, open);
+    const reference = text.lastIndexOf('&');
+    if (reference > text.length - LONGEST_REFERENCE && !/[;\s<>]/.test(text.slice(reference + 1)))
+      text = text.slice(0, reference);
   }
   let tags = 0;
   START_TAG.lastIndex = 0;
   while (START_TAG.exec(text) && tags <= MAX_DEPTH) tags++;
-  return tags > MAX_DEPTH || text !== markup ? boundMarkup(text, MAX_DEPTH) : text;
+  return tags > MAX_DEPTH || text !== markup ? boundMarkup(text, MAX_DEPTH, MAX_OUTPUT) : text;
 }
 
 /** Service markup as an inert document, to read it without showing it, bounded as for the page. */

@@ -60,6 +60,9 @@ describe('bounding how deep markup nests', () => {
     ['cells outside a table', times('<desc><th>', 1000), 1000],
     ['ruby text outside ruby', times('<rt>', 1000), 1000],
     ['a comment that ends at once', `<!-->${times('<i>', 1000)}-->`, 1000],
+    // Where a quote opens a value and where it is a plain character, as the browser's tokenizer has it.
+    ['a quote in an unquoted value', `<span a= b="${times('<b>', 1000)}">x`, 1000],
+    ['a quote after an equals sign in a name', `<span a=b =" ${times('<b>', 1000)}">x`, 1000],
   ])('keeps %s within the depth, text and all', (_, markup, originally) => {
     expect(parsedDepth(markup)).toBeGreaterThanOrEqual(Math.min(originally, LIMIT + 1));
     const bounded = boundMarkup(markup, LIMIT);
@@ -67,6 +70,19 @@ describe('bounding how deep markup nests', () => {
     expect(parsedDepth(bounded)).toBeLessThanOrEqual(LIMIT + 2);
     const textOf = (html: string) => new DOMParser().parseFromString(html, 'text/html').body.textContent;
     expect(textOf(bounded)).toBe(textOf(markup));
+  });
+
+  it('makes no more than its bound of formatting opened again in every paragraph', () => {
+    for (const opener of [
+      '<b>',
+      '<b title="a">',
+      ...Array.from({ length: 31 }, (_, i) => `<b title="${i}">`),
+    ]) {
+      const markup = `<p>${times(opener, 31)}</p>${times('<p>x</p>', 12_000)}`;
+      const bounded = boundMarkup(markup, LIMIT, 150_000);
+      expect(bounded.length).toBeLessThan(151_000);
+      expect(parsedDepth(bounded)).toBeLessThanOrEqual(LIMIT + 2);
+    }
   });
 
   it('keeps tag soup within the depth', () => {

@@ -154,37 +154,92 @@ const isLetter = (code: number) => (code >= 65 && code <= 90) || (code >= 97 && 
 const isSpace = (code: number) => code === 32 || code === 9 || code === 10 || code === 12 || code === 13;
 const ends = (code: number) => isSpace(code) || code === 47 || code === 62; // blank, '/', '>'
 
+interface Attribute {
+  readonly name: string;
+  /** As written, character references and all; null for an attribute written without a value. */
+  readonly value: string | null;
+}
+
 interface Tag {
   readonly name: string;
+  readonly attributes: readonly Attribute[];
   /** Where the text after the tag begins. */
   readonly end: number;
   readonly selfClosing: boolean;
 }
 
-/** Reads the tag whose name starts at `from`; a '>' inside a quoted attribute value does not end it. */
+// Attribute names worth keeping: the sanitiser keeps none but plain ones anyway.
+const PLAIN_NAME = /^[a-z][a-z0-9_.:-]*$/;
+
+/**
+ * Reads the tag whose name starts at `from` as the browser's tokenizer does, attribute by attribute, so that where
+ * it ends is where the browser ends it, whatever the quotes and equals signs around it.
+ */
 function readTag(text: string, from: number): Tag {
+  const length = text.length;
   let at = from;
-  while (at < text.length && !ends(text.charCodeAt(at))) at++;
+  while (at < length && !ends(text.charCodeAt(at))) at++;
   const name = text.slice(from, at).toLowerCase();
-  let afterEquals = false;
-  while (at < text.length) {
+  const attributes: Attribute[] = [];
+  let selfClosing = false;
+  while (at < length) {
     const code = text.charCodeAt(at);
-    if (code === 62) {
-      return { name, end: at + 1, selfClosing: text.charCodeAt(at - 1) === 47 };
-    }
-    if (afterEquals && (code === 34 || code === 39)) {
-      const close = text.indexOf(code === 34 ? '"' : "'", at + 1);
-      if (close < 0) break;
-      at = close + 1;
-      afterEquals = false;
+    if (code === 62) return { name, attributes, end: at + 1, selfClosing };
+    if (isSpace(code)) {
+      at++;
       continue;
     }
-    if (code === 61) afterEquals = true;
-    else if (!isSpace(code)) afterEquals = false;
+    if (code === 47) {
+      at++;
+      selfClosing = text.charCodeAt(at) === 62;
+      continue;
+    }
+    selfClosing = false;
+    // An attribute name: an equals sign in first place belongs to it.
+    const nameStart = at;
     at++;
+    while (at < length) {
+      const c = text.charCodeAt(at);
+      if (isSpace(c) || c === 47 || c === 62 || c === 61) break;
+      at++;
+    }
+    const attributeName = text.slice(nameStart, at).toLowerCase();
+    while (at < length && isSpace(text.charCodeAt(at))) at++;
+    if (text.charCodeAt(at) !== 61) {
+      attributes.push({ name: attributeName, value: null });
+      continue;
+    }
+    at++;
+    while (at < length && isSpace(text.charCodeAt(at))) at++;
+    const quote = text.charCodeAt(at);
+    if (quote === 34 || quote === 39) {
+      const close = text.indexOf(quote === 34 ? '"' : "'", at + 1);
+      if (close < 0) break;
+      attributes.push({ name: attributeName, value: text.slice(at + 1, close) });
+      at = close + 1;
+      continue;
+    }
+    // Unquoted: quotes and equals signs in it are plain characters; a blank or '>' ends it.
+    const valueStart = at;
+    while (at < length) {
+      const c = text.charCodeAt(at);
+      if (isSpace(c) || c === 62) break;
+      at++;
+    }
+    attributes.push({ name: attributeName, value: text.slice(valueStart, at) });
   }
   // A tag cut off by the end of the text is dropped by the parser.
-  return { name: '', end: text.length, selfClosing: false };
+  return { name: '', attributes: [], end: length, selfClosing: false };
+}
+
+/** The tag written out anew, every value in double quotes: the browser reads exactly the tag that was read. */
+function written(tag: Tag): string {
+  let out = `<${tag.name}`;
+  for (const { name, value } of tag.attributes) {
+    if (!PLAIN_NAME.test(name)) continue;
+    out += value === null ? ` ${name}` : ` ${name}="${value.replaceAll('"', '&quot;')}"`;
+  }
+  return `${out}${tag.selfClosing ? '/' : ''}>`;
 }
 
 /** Where the text after a comment opened at `from` begins: `<!-->`, `<!--->`, `-->` and `--!>` all end one. */
@@ -232,8 +287,17 @@ interface Open {
  * open, they close as the parser would close them (paragraphs, list items, cells, formatting reopened after a
  * block), so that markup that is not deep reads as before. One pass; each tag costs at most `limit` steps.
  */
-export function boundMarkup(text: string, limit: number): string {
+export function boundMarkup(text: string, limit: number, maxOutput = Number.POSITIVE_INFINITY): string {
   const out: string[] = [];
+  // Formatting opened again can make more markup than was read, as the parser would build it; past `maxOutput`
+  // characters nothing more is read.
+  let size = 0;
+  const write = (...pieces: string[]) => {
+    for (const piece of pieces) {
+      out.push(piece);
+      size += piece.length;
+    }
+  };
   const stack: Open[] = [];
   // Formatting elements closed by another element's end, to be opened again before more content.
   let waiting: Open[] = [];
@@ -250,16 +314,19 @@ export function boundMarkup(text: string, limit: number): string {
   const closeTo = (index: number) => {
     const closed = stack.splice(index);
     const target = closed[0];
-    for (let at = closed.length - 1; at >= 0; at--) out.push(`</${closed[at]?.name}>`);
+    for (let at = closed.length - 1; at >= 0; at--) write(`</${closed[at]?.name}>`);
     if (!target || target.foreign || MARKERS.has(target.name) || target.name === 'table') return;
     for (const element of closed.slice(1))
-      if (FORMATTING.has(element.name) && !element.foreign && waiting.length < limit) waiting.push(element);
+      if (FORMATTING.has(element.name) && !element.foreign && waiting.length < limit && alike(element) < 3)
+        waiting.push(element);
   };
   const open = (element: Open) => {
     if (stack.length >= limit) return;
-    out.push(element.tag);
+    write(element.tag);
     stack.push(element);
   };
+  // The parser keeps no more than three alike formatting elements waiting to be opened again.
+  const alike = (element: Open) => waiting.filter((other) => other.tag === element.tag).length;
   const reopen = () => {
     const again = waiting;
     waiting = [];
@@ -275,7 +342,7 @@ export function boundMarkup(text: string, limit: number): string {
     const element = { name, tag: source, foreign };
     if (foreign ? tag.selfClosing : VOID.has(name)) {
       if (!foreign) reopen();
-      if (stack.length < limit) out.push(source);
+      if (stack.length < limit) write(source);
       return;
     }
     const block = !foreign && SPECIAL.has(name) && !RECONSTRUCTS.has(name);
@@ -334,11 +401,15 @@ export function boundMarkup(text: string, limit: number): string {
   const content = (piece: string) => {
     if (piece === '') return;
     if (piece.trim() !== '') reopen();
-    out.push(piece);
+    write(piece);
   };
 
   let at = 0;
   while (at < text.length) {
+    if (size > maxOutput) {
+      at = text.length;
+      break;
+    }
     const lt = text.indexOf('<', at);
     if (lt < 0) break;
     content(text.slice(at, lt));
@@ -362,11 +433,11 @@ export function boundMarkup(text: string, limit: number): string {
         const after = text.indexOf('>', close);
         const stop = after < 0 ? text.length : after + 1;
         // Raw text holds no elements, so it goes as it is, with its end tag.
-        if (stack.length < limit) out.push(text.slice(lt, close), `</${tag.name}>`);
+        if (stack.length < limit) write(written(tag), text.slice(tag.end, close), `</${tag.name}>`);
         at = stop;
         continue;
       }
-      start(tag, text.slice(lt, tag.end));
+      start(tag, written(tag));
     } else if (next === 47 && isLetter(text.charCodeAt(lt + 2))) {
       const tag = readTag(text, lt + 2);
       end(tag.name);

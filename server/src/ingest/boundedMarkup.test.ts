@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { cutMarkup, cutText, flattenDeep, MAX_MARKUP_DEPTH } from './boundedMarkup';
 import { withoutDoctype } from './decode';
 import { sanitiseMarkup, sanitiseText } from './sanitise';
+import { FIELD_LIMITS, makeSafe } from './storeFeed';
 
 const FEED = '<rss version="2.0"><channel><title>T</title></channel></rss>';
 
@@ -30,6 +31,12 @@ describe('dropping document type declarations', () => {
       `<![CDATA[<!DOCTYPE html>]]>${FEED}`,
     ],
     ['never: one inside a comment', `<!-- <!DOCTYPE x> -->${FEED}`, `<!-- <!DOCTYPE x> -->${FEED}`],
+    [
+      'after an attribute value that holds what looks like a comment',
+      '<rss x="<!--"><!DOCTYPE r [<!ENTITY e "E">]><!-- --></rss>',
+      '<rss x="<!--"><!-- --></rss>',
+    ],
+    ['never: one inside an attribute value', '<rss x="<!DOCTYPE y>"></rss>', '<rss x="<!DOCTYPE y>"></rss>'],
   ])('%s', (_, xml, expected) => {
     expect(withoutDoctype(xml)).toBe(expected);
   });
@@ -38,6 +45,7 @@ describe('dropping document type declarations', () => {
     ['an unclosed internal subset', `<!DOCTYPE rss [<!ENTITY a "b">${FEED}`],
     ['an unclosed quote', `<!DOCTYPE rss SYSTEM "x.dtd>${FEED}`],
     ['a <!DOCTYPE repeated before a [ (600 KB)', `${'<!DOCTYPE'.repeat(66_000)}[${FEED}`],
+    ['one after a quote left open', `<rss x='<!DOCTYPE r [<!ENTITY e "E">]>${FEED}`],
   ])('refuses %s as malformed, in one pass', (_, xml) => {
     expect(() => withoutDoctype(xml)).toThrow(expect.objectContaining({ errorClass: 'malformed' }));
   });
@@ -137,5 +145,41 @@ describe('bounding the size of texts', () => {
     ['never inside an entity', 'ab &amp; c', 5, 'ab'],
   ])('text %s', (_, text, limit, expected) => {
     expect(cutText(text, limit).text).toBe(expected);
+  });
+});
+
+describe('bounding the addresses, keys and language of a feed', () => {
+  it('drops an overlong address, keeps an overlong key as its hash, and says what it dropped', () => {
+    const long = `https://news.example/${'a'.repeat(FIELD_LIMITS.address)}`;
+    const item = (key: string, link: string | null) => ({
+      key,
+      title: 'T',
+      description: null,
+      content: null,
+      imageUrl: long,
+      link,
+      author: null,
+      publishedAt: null,
+    });
+    const safe = makeSafe({
+      title: 'F',
+      description: null,
+      imageUrl: null,
+      language: `en-${'x'.repeat(100)}`,
+      date: null,
+      items: [item('k'.repeat(5_000), long), item('k'.repeat(4_999), 'https://news.example/1')],
+    });
+    expect(safe.language).toBeNull();
+    expect(safe.items.map((stored) => [stored.link, stored.image_url])).toEqual([
+      [null, null],
+      ['https://news.example/1', null],
+    ]);
+    const [first, second] = safe.items.map((stored) => stored.item_key ?? '');
+    expect(first).toMatch(/^sha256:/);
+    expect(second).toMatch(/^sha256:/);
+    expect(first).not.toBe(second);
+    expect(safe.cut).toBe(
+      `item picture address longer than ${FIELD_LIMITS.address} characters dropped (2 times); item link longer than ${FIELD_LIMITS.address} characters dropped`,
+    );
   });
 });

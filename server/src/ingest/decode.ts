@@ -81,15 +81,30 @@ function doctypeEnd(xml: string, start: number): number {
   return -1;
 }
 
+/** One past the '>' that ends the tag opened at `start`, quoted attribute values stepped over; -1 if none does. */
+function tagEnd(xml: string, start: number): number {
+  for (let at = start + 1; at < xml.length; at++) {
+    const c = xml[at];
+    if (c === '>') return at + 1;
+    if (c === '"' || c === "'") {
+      const close = xml.indexOf(c, at + 1);
+      if (close === -1) return -1;
+      at = close;
+    }
+  }
+  return -1;
+}
+
 /**
  * Drops every document type declaration before parsing, wherever it stands: no DTD is read, so no entity of its
- * own, internal or external, can be defined, let alone expanded. One pass: comments and CDATA sections are stepped
- * over whole (a declaration there is content), every other character is looked at once.
+ * own, internal or external, can be defined, let alone expanded. One pass over the markup as XML reads it:
+ * comments, CDATA sections, processing instructions and tags (quoted values and all) are stepped over whole, so a
+ * declaration inside any of them is content, and every other character is looked at once.
  */
 export function withoutDoctype(xml: string): string {
   let kept = '';
   let copiedTo = 0;
-  let at = xml.indexOf('<!');
+  let at = xml.indexOf('<');
   while (at !== -1) {
     let next: number;
     if (xml.startsWith('<![CDATA[', at)) {
@@ -98,17 +113,24 @@ export function withoutDoctype(xml: string): string {
     } else if (xml.startsWith('<!--', at)) {
       next = xml.indexOf('-->', at + 4);
       if (next !== -1) next += 3;
+    } else if (xml.startsWith('<?', at)) {
+      next = xml.indexOf('?>', at + 2);
+      if (next !== -1) next += 2;
     } else if (xml.slice(at, at + DOCTYPE.length).toLowerCase() === DOCTYPE) {
       next = doctypeEnd(xml, at);
       if (next === -1) throw new FeedError('malformed', 'the document type declaration is unreadable');
       kept += xml.slice(copiedTo, at);
       copiedTo = next;
     } else {
-      next = at + 2;
+      next = tagEnd(xml, at);
     }
-    // An unclosed comment or CDATA section is the parser's to refuse.
-    if (next === -1) break;
-    at = xml.indexOf('<!', next);
+    if (next === -1) {
+      // Something left open runs to the end: the parser may read the rest otherwise, so no declaration may be in it.
+      if (xml.slice(at).toLowerCase().includes(DOCTYPE))
+        throw new FeedError('malformed', 'a document type declaration follows markup left open');
+      break;
+    }
+    at = xml.indexOf('<', next);
   }
   return copiedTo === 0 ? xml : kept + xml.slice(copiedTo);
 }

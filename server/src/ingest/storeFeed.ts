@@ -13,8 +13,28 @@ export const FIELD_LIMITS = {
   author: 500,
   feedDescription: 4_000,
   itemDescription: 65_536,
-  itemContent: 262_144,
+  // The most the app parses of any one text, so a cut here is closed and noted rather than made blindly there.
+  itemContent: 100_000,
+  /** Addresses longer than this are dropped whole: a cut one leads nowhere. */
+  address: 8_192,
+  /** An item's key only tells items apart: a longer one is kept as its hash. */
+  itemKey: 1_000,
+  /** The longest language tag worth reading. */
+  language: 35,
 } as const;
+
+/** An address that may be stored: within its bound and without control characters; null otherwise. */
+function storedAddress(value: string | null, field: string, cuts: Cuts): string | null {
+  if (value === null || value.length <= FIELD_LIMITS.address) return withoutControls(value);
+  cuts.note(`${field} longer than ${FIELD_LIMITS.address} characters dropped`);
+  return null;
+}
+
+function storedKey(key: string): string {
+  const clean = withoutControls(key);
+  if (clean.length <= FIELD_LIMITS.itemKey) return clean;
+  return `sha256:${createHash('sha256').update(clean).digest('base64url')}`;
+}
 
 const INSERT_SLICE = 200;
 
@@ -61,7 +81,7 @@ export function makeSafe(
     const stored = known.get(fingerprint);
     if (stored) return stored;
     return {
-      item_key: withoutControls(item.key),
+      item_key: storedKey(item.key),
       fingerprint,
       title: sanitiseText(item.title, bound('item title', FIELD_LIMITS.title)),
       description: sanitiseMarkup(
@@ -70,17 +90,20 @@ export function makeSafe(
         bound('item description', FIELD_LIMITS.itemDescription),
       ),
       content: sanitiseMarkup(item.content, item.link, bound('item content', FIELD_LIMITS.itemContent)),
-      image_url: withoutControls(item.imageUrl),
-      link: withoutControls(item.link),
+      image_url: storedAddress(item.imageUrl, 'item picture address', cuts),
+      link: storedAddress(item.link, 'item link', cuts),
       author: sanitiseText(item.author, bound('item author', FIELD_LIMITS.author)),
       published_at: item.publishedAt,
     };
   });
   return {
-    language: sanitiseText(feed.language),
+    language:
+      feed.language !== null && feed.language.length > FIELD_LIMITS.language
+        ? null
+        : sanitiseText(feed.language),
     title: sanitiseText(feed.title, bound('feed title', FIELD_LIMITS.title)),
     description: sanitiseText(feed.description, bound('feed description', FIELD_LIMITS.feedDescription)),
-    imageUrl: withoutControls(feed.imageUrl),
+    imageUrl: storedAddress(feed.imageUrl, 'feed picture address', cuts),
     date: feed.date,
     items,
     cut: cuts.summary(),

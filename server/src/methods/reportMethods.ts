@@ -58,16 +58,18 @@ async function store(context: MethodContext, report: Report): Promise<void> {
       .where('id', '=', 1)
       .returning(['report_count', 'byte_count'])
       .executeTakeFirstOrThrow();
-    await trx
+    const inserted = await trx
       .insertInto('reports')
       .values({ ...report, size })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
     await trim(
       trx,
       context.reportCap,
       Number(totals.report_count),
       Number(totals.byte_count),
       context.now() - KEEP_MS,
+      Number(inserted.id),
     );
   });
 }
@@ -78,12 +80,22 @@ async function trim(
   count: number,
   bytes: number,
   expired: number,
+  newest: number,
 ): Promise<void> {
   let rows = count;
   let left = bytes;
+  let dropped = false;
+  const recount = async () => {
+    const real = await trx
+      .selectFrom('reports')
+      .select((eb) => [eb.fn.countAll<number>().as('rows'), eb.fn.sum<number>('size').as('bytes')])
+      .executeTakeFirstOrThrow();
+    rows = Number(real.rows);
+    left = Number(real.bytes ?? 0);
+    dropped = true;
+  };
   // Mostly nothing goes, and one look at the oldest report tells so.
   let take = 1;
-  let dropped = false;
   for (;;) {
     const oldest = await trx
       .selectFrom('reports')
@@ -91,8 +103,20 @@ async function trim(
       .orderBy('id')
       .limit(take)
       .execute();
+    const first = oldest[0];
+    if (!dropped && first !== undefined && rows > newest - Number(first.id) + 1) {
+      // More counted than ids run from the oldest to the newest: reports were deleted by hand. Count afresh, once.
+      await recount();
+      continue;
+    }
     let last: number | undefined;
+    let reachedNewest = false;
     for (const report of oldest) {
+      // Never the report just stored: reaching it over the cap means the totals count reports no longer there.
+      if (Number(report.id) === newest) {
+        reachedNewest = rows > cap.rows || left > cap.bytes;
+        break;
+      }
       if (rows <= cap.rows && left <= cap.bytes && Number(report.received_at) >= expired) break;
       rows--;
       left -= Number(report.size);
@@ -101,6 +125,10 @@ async function trim(
     if (last !== undefined) {
       await trx.deleteFrom('reports').where('id', '<=', last).execute();
       dropped = true;
+    }
+    if (reachedNewest) {
+      await recount();
+      break;
     }
     const end = oldest.at(-1);
     if (end !== undefined && Number(end.id) !== last) break;

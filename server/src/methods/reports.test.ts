@@ -134,6 +134,17 @@ describe.each(DIALECTS)('reports on %s', (dialect) => {
     expect(kept.map((r) => r.message)).toEqual(['new 3', 'new 4', 'new 5', 'new 6', 'new 7']);
   });
 
+  it('never drops the report it stores, however far the totals are off', async () => {
+    const db = await start({ rows: 5, bytes: REPORT_CAP.bytes });
+    for (let i = 0; i < 2; i++) await report(sender(i), `{ error: 'kept ${i}'}`);
+    await db.updateTable('report_totals').set({ report_count: 100 }).execute();
+    await report(sender(9), `{ error: 'newest'}`);
+    const kept = await db.selectFrom('reports').select('message').orderBy('id').execute();
+    expect(kept.map((r) => r.message)).toEqual(['kept 0', 'kept 1', 'newest']);
+    const totals = await db.selectFrom('report_totals').select('report_count').execute();
+    expect(totals.map((t) => Number(t.report_count))).toEqual([3]);
+  });
+
   it.each([
     ['addresses of one IPv6 /64', (i: number) => `2001:db8:1:2::${i.toString(16)}`, 30],
     ['an IPv4 address, plain and IPv4-mapped', (i: number) => (i % 2 ? '10.0.0.9' : '::ffff:10.0.0.9'), 30],
