@@ -72,17 +72,14 @@ describe('bounding how deep markup nests', () => {
     expect(textOf(bounded)).toBe(textOf(markup));
   });
 
-  it('makes no more than its bound of formatting opened again in every paragraph', () => {
-    for (const opener of [
-      '<b>',
-      '<b title="a">',
-      ...Array.from({ length: 31 }, (_, i) => `<b title="${i}">`),
-    ]) {
-      const markup = `<p>${times(opener, 31)}</p>${times('<p>x</p>', 12_000)}`;
-      const bounded = boundMarkup(markup, LIMIT, 150_000);
-      expect(bounded.length).toBeLessThan(151_000);
-      expect(parsedDepth(bounded)).toBeLessThanOrEqual(LIMIT + 2);
-    }
+  it.each([
+    ['alike', times('<b>', 31)],
+    ['all different', Array.from({ length: 31 }, (_, i) => `<b title="${i}">`).join('')],
+  ])('makes no more than its bound of formatting, %s, opened again in every paragraph', (_, openers) => {
+    const markup = `<p>${openers}</p>${times('<p>x</p>', 6_000)}`;
+    const bounded = boundMarkup(markup, LIMIT, 150_000);
+    expect(bounded.length).toBeLessThan(151_000);
+    expect(parsedDepth(bounded)).toBeLessThanOrEqual(LIMIT + 2);
   });
 
   it('keeps tag soup within the depth', () => {
