@@ -6,6 +6,7 @@ import type { FetchLimits } from './ingest/fetchFeed';
 import { readFeed } from './ingest/pipeline';
 import { prepareAnswer } from './ingest/storeFeed';
 import { feedAnswerCache, type MethodContext } from './methods/context';
+import { METHODS } from './methods/index';
 import { reportLimiter } from './methods/reportLimiter';
 import { REPORT_CAP, type ReportCap } from './methods/reportMethods';
 import { PreparedJson } from './protocol/preparedJson';
@@ -175,7 +176,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   await app.register(
     async (scope) => {
       await scope.register(cors, { origin: '*', methods: ['POST'], maxAge: 86_400 });
-      registerProtocol(scope, contextFor);
+      registerProtocol(scope, METHODS, contextFor);
     },
     { prefix: '' },
   );

@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { MethodContext } from '../methods/context';
-import { toSourceFeed } from '../methods/records';
+import { toSourceFeed } from '../protocol/records';
 import { itemsByFingerprint, replaceFeed, type StoredItem } from '../store/feeds';
 import type { Database } from '../store/schema';
 import { withoutControls } from '../store/storedText';
@@ -121,14 +120,14 @@ export function storedItems(db: Kysely<Database>, feedPky: string) {
 
 /** The feed's record in the protocol's form, as it will be answered until the feed changes again. */
 export function prepareAnswer(
-  context: Pick<MethodContext, 'timeZone'>,
+  context: { readonly timeZone: string },
   feedPky: string,
   feed: SafeFeed,
   updatedAt: number,
 ): string {
   return JSON.stringify(
     toSourceFeed(
-      context as MethodContext,
+      context,
       feedPky,
       {
         feed_pky: feedPky,

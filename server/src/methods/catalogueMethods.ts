@@ -1,4 +1,11 @@
 import {
+  toMasterCountry,
+  toMasterLanguage,
+  toMasterResource,
+  toMasterSource,
+  toMasterSourceFeed,
+} from '../protocol/records';
+import {
   countries,
   feedsOf,
   languages,
@@ -9,13 +16,6 @@ import {
   sourcesOf,
 } from '../store/catalogue';
 import type { Method } from './context';
-import {
-  toMasterCountry,
-  toMasterLanguage,
-  toMasterResource,
-  toMasterSource,
-  toMasterSourceFeed,
-} from './records';
 
 export const MasterLanguageGetList: Method = {
   values: [],

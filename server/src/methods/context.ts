@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { ProtocolMethod } from '../protocol/routes';
 import type { Database } from '../store/schema';
 
 /** What a method may use: the store, the service's own settings, and who is asking. */
@@ -21,11 +22,7 @@ export interface MethodContext {
   readonly reportCap: { readonly rows: number; readonly bytes: number };
 }
 
-export interface Method {
-  /** The request values the method reads, in order; each is required. */
-  readonly values: readonly string[];
-  run(context: MethodContext, values: string[]): Promise<unknown>;
-}
+export type Method = ProtocolMethod<MethodContext>;
 
 export interface FeedAnswerCache {
   get(feedPky: string, now: number): unknown;

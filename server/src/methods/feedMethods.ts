@@ -1,8 +1,8 @@
 import { PreparedAnswer } from '../protocol/preparedJson';
+import { toSourceFeed } from '../protocol/records';
 import { feedAt } from '../store/catalogue';
 import { feedContent, feedItems, preparedFeed } from '../store/feeds';
 import type { Method, MethodContext } from './context';
-import { toSourceFeed } from './records';
 
 export async function storedFeed(context: MethodContext, feedPky: string) {
   const [content, items] = await Promise.all([

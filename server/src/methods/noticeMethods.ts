@@ -1,8 +1,8 @@
 import { parseReferenceDate } from '../protocol/dates';
+import { toMasterSource, toMessage } from '../protocol/records';
 import { sourcesSince } from '../store/catalogue';
 import { noticesSince } from '../store/notices';
 import type { Method } from './context';
-import { toMasterSource, toMessage } from './records';
 
 /** The channels of the listed countries that joined the catalogue after the reference date. */
 export const GetChannelList: Method = {
