@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Log } from '../app';
+import type { Log } from '../log';
 import type { Store } from '../store/connect';
 import {
   addNewFeeds,
