@@ -1,33 +1,20 @@
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import type { AllowList } from './ingest/addressPolicy';
-import type { FetchLimits } from './ingest/fetchFeed';
-import { readFeed } from './ingest/pipeline';
-import { prepareAnswer } from './ingest/storeFeed';
-import { feedAnswerCache, type MethodContext } from './methods/context';
+import { type LiveReading, liveReader } from './ingest/liveRead';
+import { consoleLog, type Log, silentLog } from './log';
+import type { MethodContext } from './methods/context';
+import { feedAnswerCache } from './methods/feedAnswers';
+import { METHODS } from './methods/index';
 import { reportLimiter } from './methods/reportLimiter';
 import { REPORT_CAP, type ReportCap } from './methods/reportMethods';
-import { PreparedJson } from './protocol/preparedJson';
 import { BODY_LIMIT_BYTES, decodeBody } from './protocol/requestBody';
 import { registerProtocol } from './protocol/routes';
 import type { Store } from './store/connect';
 import { briefly, isDatabaseUnavailable } from './store/unavailable';
 import { SECURITY_HEADERS } from './web/securityHeaders';
 
-export interface Log {
-  info(line: string): void;
-  error(line: string, error?: unknown): void;
-  /** Set on a log that keeps nothing: the service then skips the work of its request lines. */
-  readonly discards?: true;
-}
-
-export const consoleLog: Log = {
-  info: (line) => console.log(line),
-  error: (line, error) => console.error(line, error ?? ''),
-};
-
-export const silentLog: Log = { info() {}, error() {}, discards: true };
+export { consoleLog, type Log, silentLog };
 
 /** What a client is told to wait while the database is unavailable; it is usually back within seconds. */
 const UNAVAILABLE_RETRY_SECONDS = 5;
@@ -46,17 +33,10 @@ export interface ServiceOptions {
   readonly now?: () => number;
   readonly requestTimeoutMs?: number;
   /** How feeds are read live; without it, nothing is ever fetched on a client's request. */
-  readonly feedReading?: {
-    readonly allowList: AllowList;
-    readonly maxItems: number;
-    readonly limits?: FetchLimits;
-  };
+  readonly feedReading?: LiveReading;
   /** How many reports, and how many of their bytes, the store keeps at most; REPORT_CAP unless set. */
   readonly reportCap?: ReportCap;
 }
-
-const LIVE_FRESH_MS = 60_000;
-const LIVE_MAX_RUNNING = 4;
 
 export function addressResolver(publicUrl: string | (() => string)) {
   const base = () => (typeof publicUrl === 'string' ? publicUrl : publicUrl()).replace(/\/+$/, '');
@@ -81,32 +61,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     return503OnClosing: true,
   });
   const resolver = addressResolver(options.publicUrl);
-  // Live reads are shared while one is under way or fresh, and only a few run at once, so no client can make
-  // the service fetch without bound.
-  const live = new Map<string, { at: number; answer: Promise<PreparedJson | null> }>();
-  let liveRunning = 0;
-  const readFeedLive = (address: string, feedPky: string): Promise<PreparedJson | null> => {
-    const known = live.get(address);
-    if (known && now() - known.at < LIVE_FRESH_MS) return known.answer;
-    const reading = options.feedReading;
-    if (!reading || liveRunning >= LIVE_MAX_RUNNING) return known?.answer ?? Promise.resolve(null);
-    liveRunning++;
-    const answer = (async () => {
-      try {
-        const result = await readFeed(address, {}, reading);
-        if (result.kind !== 'read') return null;
-        return new PreparedJson(prepareAnswer(options, feedPky, result.feed, now()));
-      } catch {
-        // A feed that cannot be read now is no answer, not a failure of the service.
-        return null;
-      } finally {
-        liveRunning--;
-      }
-    })();
-    if (live.size >= 1000) live.clear();
-    live.set(address, { at: now(), answer });
-    return answer;
-  };
+  const readFeedLive = liveReader(options.timeZone, options.feedReading, now);
   const reports = reportLimiter(now);
   const feedAnswers = feedAnswerCache();
   const contextFor = (clientAddress: string): MethodContext => ({
@@ -175,7 +130,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   await app.register(
     async (scope) => {
       await scope.register(cors, { origin: '*', methods: ['POST'], maxAge: 86_400 });
-      registerProtocol(scope, contextFor);
+      registerProtocol(scope, METHODS, contextFor);
     },
     { prefix: '' },
   );

@@ -1,8 +1,10 @@
 import { resolve } from 'node:path';
-import { sql } from 'kysely';
 import { channelSchema, checked, feedSchema, noticeSchema, parseCatalogue } from '../catalogue/format';
 import { addFeed, importCatalogue, readCatalogueFile } from '../catalogue/importCatalogue';
+import { backUp } from '../store/backup';
+import { hasLanguage, remove } from '../store/catalogue';
 import type { Store } from '../store/connect';
+import { recentReports } from '../store/reports';
 
 export class UsageError extends Error {}
 
@@ -42,11 +44,7 @@ function removal(table: 'sources' | 'feeds', what: string, summary: string): Com
     options: [],
     positionals: [1, 1],
     async run(store, [key], _options, out) {
-      const result = await store.db
-        .deleteFrom(table)
-        .where('pky', '=', key ?? '')
-        .executeTakeFirst();
-      if (Number(result.numDeletedRows) === 0) throw new UsageError(`there is no ${what} ${key}`);
+      if (!(await remove(store.db, table, key ?? ''))) throw new UsageError(`there is no ${what} ${key}`);
       out(`${what} ${key} removed`);
     },
   };
@@ -144,12 +142,8 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
         },
         'notice',
       );
-      const language = await store.db
-        .selectFrom('languages')
-        .select('pky')
-        .where('pky', '=', notice.language)
-        .executeTakeFirst();
-      if (!language) throw new UsageError(`there is no language ${notice.language}`);
+      if (!(await hasLanguage(store.db, notice.language)))
+        throw new UsageError(`there is no language ${notice.language}`);
       await importCatalogue(store, { ...parseCatalogue({}), notices: [notice] });
       out(`notice ${notice.key} published for ${notice.language} at ${notice.publishedAt}`);
     },
@@ -177,12 +171,7 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
     async run(store, _positionals, options, out) {
       const limit = integer(text(options, 'limit'), 'limit') ?? 20;
       if (limit < 1 || limit > 1000) throw new UsageError('--limit must be between 1 and 1000');
-      const rows = await store.db
-        .selectFrom('reports')
-        .selectAll()
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .execute();
+      const rows = await recentReports(store.db, limit);
       if (rows.length === 0) out('no reports');
       for (const row of rows) {
         const when = new Date(Number(row.received_at)).toISOString();
@@ -200,11 +189,10 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
     options: [],
     positionals: [1, 1],
     async run(store, [file], _options, out) {
-      if (store.dialect !== 'sqlite') {
+      const target = resolve(file ?? '');
+      if (!(await backUp(store, target))) {
         throw new UsageError('backup copies SQLite databases; back PostgreSQL up with pg_dump');
       }
-      const target = resolve(file ?? '');
-      await sql`vacuum into ${target}`.execute(store.db);
       out(`backed up to ${target}`);
     },
   },

@@ -1,5 +1,14 @@
 import { readFile } from 'node:fs/promises';
-import { type Insertable, type Kysely, sql, type Transaction } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
+import {
+  hasSource,
+  isCatalogueEmpty,
+  nextFeedPosition,
+  nextPosition,
+  storedKeys,
+  upsert,
+  upsertFeeds,
+} from '../store/catalogue';
 import type { Store } from '../store/connect';
 import type { Database } from '../store/schema';
 import { withoutControls } from '../store/storedText';
@@ -33,60 +42,6 @@ export async function readCatalogueFile(path: string): Promise<Catalogue> {
 
 const ms = (value: string | null | undefined) => (value ? Date.parse(value) : null);
 const clean = (value: string | null | undefined) => withoutControls(value ?? null);
-
-/**
- * Rows per statement. The widest row here has 9 values, so a batch takes at most 9,000 variables: well within
- * SQLite's 32,766 and PostgreSQL's 65,535, and large enough that 100,000 channels take a few hundred statements.
- */
-const BATCH = 1000;
-
-function* batches<T>(items: readonly T[]): Generator<T[]> {
-  for (let at = 0; at < items.length; at += BATCH) yield items.slice(at, at + BATCH);
-}
-
-type Upserted = 'languages' | 'countries' | 'resources' | 'sources' | 'feeds' | 'parameters' | 'notices';
-
-/** Inserts rows by key, in batches; a row whose key is stored already gets the `updated` columns' new values. */
-async function upsert<T extends Upserted>(
-  trx: Transaction<Database>,
-  table: T,
-  key: keyof Database[T] & string,
-  updated: readonly (keyof Database[T] & string)[],
-  rows: readonly Insertable<Database[T]>[],
-): Promise<void> {
-  // One statement cannot touch a key twice (PostgreSQL refuses it): the last row of a key is the one kept.
-  const byKey = new Map(rows.map((row) => [(row as Record<string, unknown>)[key], row]));
-  const set = Object.fromEntries(updated.map((column) => [column, sql.ref(`excluded.${column}`)]));
-  for (const batch of batches([...byKey.values()])) {
-    await trx
-      .insertInto(table)
-      .values(batch as never)
-      .onConflict((oc) => oc.column(key as never).doUpdateSet(set as never))
-      .execute();
-  }
-}
-
-async function nextPosition(trx: Transaction<Database>, table: 'languages' | 'countries' | 'sources') {
-  const row = await trx
-    .selectFrom(table)
-    .select((eb) => eb.fn.max<number | null>('position').as('top'))
-    .executeTakeFirst();
-  return Number(row?.top ?? -1) + 1;
-}
-
-/** Those of the keys that are stored in the table. */
-async function storedKeys(
-  trx: Transaction<Database>,
-  table: 'languages' | 'countries',
-  keys: Iterable<string>,
-): Promise<Set<string>> {
-  const found = new Set<string>();
-  for (const batch of batches([...new Set(keys)])) {
-    const rows = await trx.selectFrom(table).select('pky').where('pky', 'in', batch).execute();
-    for (const row of rows) found.add(row.pky);
-  }
-  return found;
-}
 
 /**
  * Upserts a catalogue by key, all or nothing. New records go after those already stored; records already stored
@@ -232,9 +187,8 @@ export async function importCatalogue(store: Store, catalogue: Catalogue): Promi
   });
 }
 
-export async function isStoreEmpty(store: Store): Promise<boolean> {
-  const row = await store.db.selectFrom('languages').select('pky').limit(1).executeTakeFirst();
-  return row === undefined;
+export function isStoreEmpty(store: Store): Promise<boolean> {
+  return isCatalogueEmpty(store.db);
 }
 
 function feedRow(channelKey: string, feed: Feed, position: number): Insertable<Database['feeds']> {
@@ -248,49 +202,10 @@ function feedRow(channelKey: string, feed: Feed, position: number): Insertable<D
   };
 }
 
-async function upsertFeeds(trx: Transaction<Database>, rows: Insertable<Database['feeds']>[]) {
-  const moved: string[] = [];
-  for (const batch of batches(rows)) {
-    const before = await trx
-      .selectFrom('feeds')
-      .select(['pky', 'url'])
-      .where(
-        'pky',
-        'in',
-        batch.map((row) => row.pky),
-      )
-      .execute();
-    const urls = new Map(before.map((row) => [row.pky, row.url]));
-    for (const row of batch) {
-      const url = urls.get(row.pky);
-      if (url !== undefined && url !== row.url) moved.push(row.pky);
-    }
-  }
-  await upsert(trx, 'feeds', 'pky', ['source_pky', 'name', 'url', 'sort'], rows);
-  // A feed at a new address is read afresh, without the old address's validators.
-  for (const batch of batches(moved)) {
-    await trx
-      .updateTable('feed_state')
-      .set({ etag: null, last_modified: null, body_hash: null, next_due_at: 0 })
-      .where('feed_pky', 'in', batch)
-      .execute();
-  }
-}
-
 /** Adds a feed to a stored channel, after its other feeds, or changes the feed of that key. */
 export async function addFeed(store: Store, channelKey: string, feed: Feed): Promise<void> {
   await (store.db as Kysely<Database>).transaction().execute(async (trx) => {
-    const channel = await trx
-      .selectFrom('sources')
-      .select('pky')
-      .where('pky', '=', channelKey)
-      .executeTakeFirst();
-    if (!channel) throw new CatalogueError(`there is no channel ${channelKey}`);
-    const row = await trx
-      .selectFrom('feeds')
-      .select((eb) => eb.fn.max<number | null>('position').as('top'))
-      .where('source_pky', '=', channelKey)
-      .executeTakeFirst();
-    await upsertFeeds(trx, [feedRow(channelKey, feed, Number(row?.top ?? -1) + 1)]);
+    if (!(await hasSource(trx, channelKey))) throw new CatalogueError(`there is no channel ${channelKey}`);
+    await upsertFeeds(trx, [feedRow(channelKey, feed, await nextFeedPosition(trx, channelKey))]);
   });
 }

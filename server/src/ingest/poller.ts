@@ -1,7 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import { sql } from 'kysely';
-import type { Log } from '../app';
+import type { Log } from '../log';
 import type { Store } from '../store/connect';
+import {
+  addNewFeeds,
+  claimDueFeeds,
+  type DueFeed,
+  dueStaleFeeds,
+  finishRead,
+  renewLeases,
+} from '../store/polling';
 import { briefly, isDatabaseUnavailable } from '../store/unavailable';
 import type { AllowList } from './addressPolicy';
 import { FeedError } from './errors';
@@ -36,14 +43,7 @@ export const PAUSED_TICK_MAX_MS = 10_000;
 /** How many candidates per free slot a claim looks at, past hosts that are busy. */
 const CLAIM_WINDOW = 8;
 
-interface Claimed {
-  readonly pky: string;
-  readonly url: string;
-  readonly etag: string | null;
-  readonly lastModified: string | null;
-  readonly bodyHash: string | null;
-  readonly failures: number;
-}
+type Claimed = DueFeed;
 
 /**
  * Keeps every catalogue feed fresh. Feeds are claimed with a lease, so several instances sharing one PostgreSQL
@@ -76,18 +76,7 @@ export class Poller {
   async prepare(): Promise<void> {
     const now = this.clock.now();
     await this.addNewFeeds(now);
-    await this.store.db
-      .updateTable('feed_state')
-      .set({ next_due_at: now })
-      .where('consecutive_failures', '=', 0)
-      .where('next_due_at', '>', now)
-      .where((eb) =>
-        eb.or([
-          eb('last_success_at', 'is', null),
-          eb('last_success_at', '<=', now - this.settings.intervalSeconds * 1000),
-        ]),
-      )
-      .execute();
+    await dueStaleFeeds(this.store.db, now, now - this.settings.intervalSeconds * 1000);
   }
 
   start(): void {
@@ -133,13 +122,7 @@ export class Poller {
     if (feeds.length === 0) return;
     const now = this.clock.now();
     try {
-      await this.store.db
-        .updateTable('feed_state')
-        .set({ lease_until: now + LEASE_MS })
-        .where('feed_pky', 'in', feeds)
-        .where('lease_owner', '=', this.owner)
-        .where('lease_until', '>=', now)
-        .execute();
+      await renewLeases(this.store.db, feeds, this.owner, now, now + LEASE_MS);
     } catch (error) {
       this.failed('feed leases could not be renewed', error);
     }
@@ -203,9 +186,7 @@ export class Poller {
   }
 
   private async addNewFeeds(now: number): Promise<void> {
-    await sql`insert into feed_state (feed_pky, next_due_at, consecutive_failures)
-      select f.pky, ${now}, 0 from feeds f where not exists (select 1 from feed_state s where s.feed_pky = f.pky)
-      on conflict (feed_pky) do nothing`.execute(this.store.db);
+    await addNewFeeds(this.store.db, now);
   }
 
   /**
@@ -215,45 +196,16 @@ export class Poller {
   private async claim(room: number): Promise<Claimed[]> {
     const now = this.clock.now();
     const perHostLimit = this.settings.perHost ?? 2;
-    const lock = this.store.dialect === 'postgres' ? sql`for update of s skip locked` : sql``;
-    return this.store.db.transaction().execute(async (trx) => {
-      const candidates = await sql<{
-        feed_pky: string;
-        url: string;
-        etag: string | null;
-        last_modified: string | null;
-        body_hash: string | null;
-        consecutive_failures: number;
-      }>`select s.feed_pky, f.url, s.etag, s.last_modified, s.body_hash, s.consecutive_failures
-        from feed_state s join feeds f on f.pky = s.feed_pky
-        where s.next_due_at <= ${now} and (s.lease_until is null or s.lease_until < ${now})
-        order by s.next_due_at, s.feed_pky limit ${room * CLAIM_WINDOW} ${lock}`.execute(trx);
+    const claim = { now, window: room * CLAIM_WINDOW, owner: this.owner, leaseUntil: now + LEASE_MS };
+    return claimDueFeeds(this.store, claim, (candidates) => {
       const hosts = new Map(this.perHostRunning);
       const chosen: Claimed[] = [];
-      for (const row of candidates.rows) {
+      for (const feed of candidates) {
         if (chosen.length >= room) break;
-        const host = hostOf(this.settings.resolveAddress(row.url));
+        const host = hostOf(this.settings.resolveAddress(feed.url));
         if ((hosts.get(host) ?? 0) >= perHostLimit) continue;
         hosts.set(host, (hosts.get(host) ?? 0) + 1);
-        chosen.push({
-          pky: row.feed_pky,
-          url: row.url,
-          etag: row.etag,
-          lastModified: row.last_modified,
-          bodyHash: row.body_hash,
-          failures: Number(row.consecutive_failures),
-        });
-      }
-      if (chosen.length > 0) {
-        await trx
-          .updateTable('feed_state')
-          .set({ lease_owner: this.owner, lease_until: now + LEASE_MS })
-          .where(
-            'feed_pky',
-            'in',
-            chosen.map((feed) => feed.pky),
-          )
-          .execute();
+        chosen.push(feed);
       }
       return chosen;
     });
@@ -266,10 +218,10 @@ export class Poller {
     let failures = 0;
     let errorClass: string | null = null;
     let errorMessage: string | null = null;
-    let cut: { last_cut: string | null } | null = null;
-    let validators: { etag: string | null; last_modified: string | null; body_hash?: string } = {
+    let cut: string | null | undefined;
+    let validators: { etag: string | null; lastModified: string | null; bodyHash?: string } = {
       etag: feed.etag,
-      last_modified: feed.lastModified,
+      lastModified: feed.lastModified,
     };
     let storing = false;
     try {
@@ -286,10 +238,10 @@ export class Poller {
       if (result.kind === 'read') {
         const safe = keepStored(result.feed, await storedItems(db, feed.pky));
         await storeFeed(db, this.settings.timeZone, feed.pky, safe, this.clock.now());
-        cut = { last_cut: safe.cut ?? null };
-        validators = { etag: result.etag, last_modified: result.lastModified, body_hash: result.bodyHash };
+        cut = safe.cut ?? null;
+        validators = { etag: result.etag, lastModified: result.lastModified, bodyHash: result.bodyHash };
       } else if (result.etag !== undefined) {
-        validators = { etag: result.etag, last_modified: result.lastModified ?? null };
+        validators = { etag: result.etag, lastModified: result.lastModified ?? null };
       }
       outcome = { ok: true, maxAgeSeconds: result.maxAgeSeconds };
     } catch (error) {
@@ -303,21 +255,14 @@ export class Poller {
       this.log.info(`feed ${feed.pky}: ${errorClass}: ${errorMessage}`);
     }
     const now = this.clock.now();
-    await db
-      .updateTable('feed_state')
-      .set({
-        next_due_at: nextDue(now, outcome, failures, this.settings.intervalSeconds, this.clock.random),
-        last_attempt_at: started,
-        ...(outcome.ok ? { last_success_at: now, ...validators, ...cut } : {}),
-        last_error_class: errorClass,
-        last_error_message: errorMessage,
-        consecutive_failures: failures,
-        lease_owner: null,
-        lease_until: null,
-      })
-      .where('feed_pky', '=', feed.pky)
-      .where('lease_owner', '=', this.owner)
-      .execute();
+    await finishRead(db, feed.pky, this.owner, {
+      nextDueAt: nextDue(now, outcome, failures, this.settings.intervalSeconds, this.clock.random),
+      attemptedAt: started,
+      ...(outcome.ok ? { success: { at: now, ...validators, ...(cut !== undefined ? { cut } : {}) } } : {}),
+      errorClass,
+      errorMessage,
+      failures,
+    });
   }
 }
 

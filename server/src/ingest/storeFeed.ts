@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { MethodContext } from '../methods/context';
-import { toSourceFeed } from '../methods/records';
-import type { Database, FeedItemTable } from '../store/schema';
+import { toSourceFeed } from '../protocol/records';
+import { itemsByFingerprint, replaceFeed, type StoredItem } from '../store/feeds';
+import type { Database } from '../store/schema';
 import { withoutControls } from '../store/storedText';
 import type { RawFeed, RawItem } from './normalise';
 import { Cuts, sanitiseMarkup, sanitiseText } from './sanitise';
@@ -36,15 +36,13 @@ function storedKey(key: string): string {
   return `sha256:${createHash('sha256').update(clean).digest('base64url')}`;
 }
 
-const INSERT_SLICE = 200;
-
 export interface SafeFeed {
   readonly language: string | null;
   readonly title: string | null;
   readonly description: string | null;
   readonly imageUrl: string | null;
   readonly date: number | null;
-  readonly items: Omit<FeedItemTable, 'feed_pky' | 'position'>[];
+  readonly items: StoredItem[];
   /** What was cut to keep the texts within bounds, for the feed's state; null when nothing was. */
   readonly cut?: string | null;
 }
@@ -70,10 +68,7 @@ export function fingerprintOf(item: RawItem): string {
  * Makes every text safe to show and storable, within its bound; an item whose fingerprint is already stored keeps
  * its stored, safe form.
  */
-export function makeSafe(
-  feed: RawFeed,
-  known: ReadonlyMap<string, Omit<FeedItemTable, 'feed_pky' | 'position'>> = new Map(),
-): SafeFeed {
+export function makeSafe(feed: RawFeed, known: ReadonlyMap<string, StoredItem> = new Map()): SafeFeed {
   const cuts = new Cuts();
   const bound = (field: string, limit: number) => ({ field, limit, cuts });
   const items = feed.items.map((item) => {
@@ -111,10 +106,7 @@ export function makeSafe(
 }
 
 /** The feed with every item whose fingerprint is already stored in its stored form. */
-export function keepStored(
-  feed: SafeFeed,
-  known: ReadonlyMap<string, Omit<FeedItemTable, 'feed_pky' | 'position'>>,
-): SafeFeed {
+export function keepStored(feed: SafeFeed, known: ReadonlyMap<string, StoredItem>): SafeFeed {
   if (known.size === 0) return feed;
   return {
     ...feed,
@@ -122,25 +114,20 @@ export function keepStored(
   };
 }
 
-export async function storedItems(db: Kysely<Database>, feedPky: string) {
-  const rows = await db.selectFrom('feed_items').selectAll().where('feed_pky', '=', feedPky).execute();
-  return new Map(
-    rows
-      .filter((row) => row.fingerprint !== null)
-      .map(({ feed_pky: _feed, position: _position, ...row }) => [row.fingerprint as string, row]),
-  );
+export function storedItems(db: Kysely<Database>, feedPky: string) {
+  return itemsByFingerprint(db, feedPky);
 }
 
 /** The feed's record in the protocol's form, as it will be answered until the feed changes again. */
 export function prepareAnswer(
-  context: Pick<MethodContext, 'timeZone'>,
+  context: { readonly timeZone: string },
   feedPky: string,
   feed: SafeFeed,
   updatedAt: number,
 ): string {
   return JSON.stringify(
     toSourceFeed(
-      context as MethodContext,
+      context,
       feedPky,
       {
         feed_pky: feedPky,
@@ -166,17 +153,10 @@ export async function storeFeed(
   now: number,
 ): Promise<void> {
   const answer = prepareAnswer({ timeZone }, feedPky, feed, now);
-  await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('feed_items').where('feed_pky', '=', feedPky).execute();
-    const rows = feed.items.map((item, position) => ({ ...item, feed_pky: feedPky, position }));
-    // In slices, so that no statement runs into the databases' limits on parameters.
-    for (let start = 0; start < rows.length; start += INSERT_SLICE) {
-      await trx
-        .insertInto('feed_items')
-        .values(rows.slice(start, start + INSERT_SLICE))
-        .execute();
-    }
-    const content = {
+  await replaceFeed(
+    db,
+    feedPky,
+    {
       language: feed.language,
       title: feed.title,
       description: feed.description,
@@ -184,11 +164,7 @@ export async function storeFeed(
       feed_date: feed.date,
       updated_at: now,
       answer,
-    };
-    await trx
-      .insertInto('feed_contents')
-      .values({ feed_pky: feedPky, ...content })
-      .onConflict((oc) => oc.column('feed_pky').doUpdateSet(content))
-      .execute();
-  });
+    },
+    feed.items,
+  );
 }

@@ -1,69 +1,54 @@
-import { sql } from 'kysely';
-import type { Method } from './context';
 import {
   toMasterCountry,
   toMasterLanguage,
   toMasterResource,
   toMasterSource,
   toMasterSourceFeed,
-} from './records';
+} from '../protocol/records';
+import {
+  countries,
+  feedsOf,
+  languages,
+  resources,
+  resourcesOf,
+  source,
+  sourceCount,
+  sourcesOf,
+} from '../store/catalogue';
+import type { Method } from './context';
 
 export const MasterLanguageGetList: Method = {
   values: [],
   async run({ db }) {
-    const rows = await db.selectFrom('languages').selectAll().orderBy('position').orderBy('pky').execute();
-    return rows.map(toMasterLanguage);
+    return (await languages(db)).map(toMasterLanguage);
   },
 };
 
 export const MasterCountryGetList: Method = {
   values: [],
   async run({ db }) {
-    const rows = await db.selectFrom('countries').selectAll().orderBy('position').orderBy('pky').execute();
-    return rows.map(toMasterCountry);
+    return (await countries(db)).map(toMasterCountry);
   },
 };
 
 export const MasterResourceGetList: Method = {
   values: [],
   async run({ db }) {
-    const rows = await db
-      .selectFrom('resources')
-      .innerJoin('languages', 'languages.pky', 'resources.language_pky')
-      .selectAll('resources')
-      .orderBy('languages.position')
-      .orderBy('resources.language_pky')
-      .orderBy('resources.position')
-      .orderBy('resources.pky')
-      .execute();
-    return rows.map(toMasterResource);
+    return (await resources(db)).map(toMasterResource);
   },
 };
 
 export const MasterResourceLanguageGetList: Method = {
   values: ['languagePky'],
   async run({ db }, [languagePky]) {
-    const rows = await db
-      .selectFrom('resources')
-      .selectAll()
-      .where('language_pky', '=', languagePky ?? '')
-      .orderBy('position')
-      .orderBy('pky')
-      .execute();
-    return rows.map(toMasterResource);
+    return (await resourcesOf(db, languagePky ?? '')).map(toMasterResource);
   },
 };
 
 export const MasterSourceGetList: Method = {
   values: ['countryPky'],
   async run(context, [countryPky]) {
-    const rows = await context.db
-      .selectFrom('sources')
-      .selectAll()
-      .where('country_pky', '=', countryPky ?? '')
-      .orderBy('position')
-      .orderBy('pky')
-      .execute();
+    const rows = await sourcesOf(context.db, countryPky ?? '');
     return rows.map((row) => toMasterSource(context, row));
   },
 };
@@ -71,16 +56,7 @@ export const MasterSourceGetList: Method = {
 export const MasterSourceFeedGetList: Method = {
   values: ['sourcePky'],
   async run(context, [sourcePky]) {
-    const rows = await context.db
-      .selectFrom('feeds')
-      .selectAll()
-      .where('source_pky', '=', sourcePky ?? '')
-      // Feeds without a sort number come last on both databases.
-      .orderBy(sql`sort is null`)
-      .orderBy('sort')
-      .orderBy('position')
-      .orderBy('pky')
-      .execute();
+    const rows = await feedsOf(context.db, sourcePky ?? '');
     return rows.map((row) => toMasterSourceFeed(context, row));
   },
 };
@@ -88,11 +64,7 @@ export const MasterSourceFeedGetList: Method = {
 export const MasterSourceGetItem: Method = {
   values: ['sourcePky'],
   async run(context, [sourcePky]) {
-    const row = await context.db
-      .selectFrom('sources')
-      .selectAll()
-      .where('pky', '=', sourcePky ?? '')
-      .executeTakeFirst();
+    const row = await source(context.db, sourcePky ?? '');
     return row ? toMasterSource(context, row) : null;
   },
 };
@@ -100,10 +72,6 @@ export const MasterSourceGetItem: Method = {
 export const GetChannelsCount: Method = {
   values: [],
   async run({ db }) {
-    const row = await db
-      .selectFrom('sources')
-      .select((eb) => eb.fn.countAll<number>().as('count'))
-      .executeTakeFirst();
-    return Number(row?.count ?? 0);
+    return sourceCount(db);
   },
 };

@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely';
+import type { ProtocolMethod } from '../protocol/routes';
 import type { Database } from '../store/schema';
+import type { FeedAnswerCache } from './feedAnswers';
 
 /** What a method may use: the store, the service's own settings, and who is asking. */
 export interface MethodContext {
@@ -21,28 +23,4 @@ export interface MethodContext {
   readonly reportCap: { readonly rows: number; readonly bytes: number };
 }
 
-export interface Method {
-  /** The request values the method reads, in order; each is required. */
-  readonly values: readonly string[];
-  run(context: MethodContext, values: string[]): Promise<unknown>;
-}
-
-export interface FeedAnswerCache {
-  get(feedPky: string, now: number): unknown;
-  set(feedPky: string, answer: unknown, now: number): void;
-}
-
-/** Kept for at most `freshMs`; several instances sharing a database see each other's changes that soon. */
-export function feedAnswerCache(freshMs = 1000, size = 5000): FeedAnswerCache {
-  const answers = new Map<string, { answer: unknown; at: number }>();
-  return {
-    get(feedPky, now) {
-      const known = answers.get(feedPky);
-      return known && now - known.at < freshMs ? known.answer : undefined;
-    },
-    set(feedPky, answer, now) {
-      if (answers.size >= size) answers.clear();
-      answers.set(feedPky, { answer, at: now });
-    },
-  };
-}
+export type Method = ProtocolMethod<MethodContext>;

@@ -1,16 +1,13 @@
 import { PreparedAnswer } from '../protocol/preparedJson';
+import { toSourceFeed } from '../protocol/records';
+import { feedAt } from '../store/catalogue';
+import { feedContent, feedItems, preparedFeed } from '../store/feeds';
 import type { Method, MethodContext } from './context';
-import { toSourceFeed } from './records';
 
 export async function storedFeed(context: MethodContext, feedPky: string) {
   const [content, items] = await Promise.all([
-    context.db.selectFrom('feed_contents').selectAll().where('feed_pky', '=', feedPky).executeTakeFirst(),
-    context.db
-      .selectFrom('feed_items')
-      .selectAll()
-      .where('feed_pky', '=', feedPky)
-      .orderBy('position')
-      .execute(),
+    feedContent(context.db, feedPky),
+    feedItems(context.db, feedPky),
   ]);
   return toSourceFeed(context, feedPky, content, items);
 }
@@ -22,12 +19,7 @@ export const GetFeedStatic: Method = {
     const key = feedPky ?? '';
     const known = context.feedAnswers.get(key, performance.now());
     if (known !== undefined) return known;
-    const row = await context.db
-      .selectFrom('feeds')
-      .leftJoin('feed_contents', 'feed_contents.feed_pky', 'feeds.pky')
-      .select(['feeds.pky', 'feed_contents.answer'])
-      .where('feeds.pky', '=', key)
-      .executeTakeFirst();
+    const row = await preparedFeed(context.db, key);
     const answer = !row
       ? null
       : row.answer
@@ -44,12 +36,7 @@ export const GetFeed: Method = {
   async run(context, [sourceFeedURL]) {
     const wanted = sourceFeedURL ?? '';
     const forms = [wanted, context.localPath(wanted)].filter((form): form is string => form !== null);
-    const feed = await context.db
-      .selectFrom('feeds')
-      .select(['pky', 'url'])
-      .where('url', 'in', forms)
-      .orderBy('pky')
-      .executeTakeFirst();
+    const feed = await feedAt(context.db, forms);
     return feed ? context.readFeedLive(context.resolveAddress(feed.url) ?? feed.url, feed.pky) : null;
   },
 };

@@ -1,6 +1,8 @@
 import { parseReferenceDate } from '../protocol/dates';
+import { toMasterSource, toMessage } from '../protocol/records';
+import { sourcesSince } from '../store/catalogue';
+import { noticesSince } from '../store/notices';
 import type { Method } from './context';
-import { toMasterSource, toMessage } from './records';
 
 /** The channels of the listed countries that joined the catalogue after the reference date. */
 export const GetChannelList: Method = {
@@ -9,14 +11,7 @@ export const GetChannelList: Method = {
     const since = parseReferenceDate(dateReference ?? '', context.timeZone);
     const countries = [...new Set((countryList ?? '').split('|').filter((key) => key !== ''))];
     if (countries.length === 0) return [];
-    const rows = await context.db
-      .selectFrom('sources')
-      .selectAll()
-      .where('country_pky', 'in', countries)
-      .where('catalogue_date', '>', since)
-      .orderBy('position')
-      .orderBy('pky')
-      .execute();
+    const rows = await sourcesSince(context.db, countries, since);
     return rows.map((row) => toMasterSource(context, row));
   },
 };
@@ -26,15 +21,7 @@ export const GetNewMessageList: Method = {
   values: ['lang', 'dateReference'],
   async run(context, [lang, dateReference]) {
     const since = parseReferenceDate(dateReference ?? '', context.timeZone);
-    const rows = await context.db
-      .selectFrom('notices')
-      .selectAll()
-      .where('language_pky', '=', lang ?? '')
-      .where('published_at', '>', since)
-      .where('published_at', '<=', context.now())
-      .orderBy('published_at')
-      .orderBy('pky')
-      .execute();
+    const rows = await noticesSince(context.db, lang ?? '', since, context.now());
     return rows.map(toMessage);
   },
 };

@@ -1,18 +1,23 @@
 import type { FastifyInstance } from 'fastify';
-import type { MethodContext } from '../methods/context';
-import { METHODS } from '../methods/index';
 import { PreparedAnswer, PreparedJson } from './preparedJson';
 import { parseRequestBody, requireValues } from './requestBody';
 
 export const WS_PATH = '/ws/ws_newsreader/wsFeed.asmx';
 
+/** A method of the protocol: the request values it reads, in order (each required), and what it answers. */
+export interface ProtocolMethod<Context> {
+  readonly values: readonly string[];
+  run(context: Context, values: string[]): Promise<unknown>;
+}
+
 /** POST <WS_PATH>/<Method>: the body's values in, {"d": result} out. */
-export function registerProtocol(
+export function registerProtocol<Context>(
   app: FastifyInstance,
-  contextFor: (clientAddress: string) => MethodContext,
+  methods: ReadonlyMap<string, ProtocolMethod<Context>>,
+  contextFor: (clientAddress: string) => Context,
 ): void {
   app.post<{ Params: { method: string }; Body: string }>(`${WS_PATH}/:method`, async (request, reply) => {
-    const method = METHODS.get(request.params.method);
+    const method = methods.get(request.params.method);
     if (!method) {
       return reply.code(404).send({ error: 'unknown method' });
     }

@@ -1,4 +1,3 @@
-import { toDisplayDate, toServiceDate } from '../protocol/dates';
 import type {
   CountryTable,
   FeedContentTable,
@@ -9,9 +8,15 @@ import type {
   ResourceTable,
   SourceTable,
 } from '../store/schema';
-import type { MethodContext } from './context';
+import { toDisplayDate, toServiceDate } from './dates';
 
 // Rows of the store as the records of the protocol, every field present (null where the store has no value).
+
+/** What the records take from the service: its time zone, and the full form of its own addresses. */
+export interface RecordContext {
+  readonly timeZone: string;
+  resolveAddress(address: string | null): string | null;
+}
 
 export const toMasterLanguage = (row: LanguageTable) => ({
   svMasterLanguage_Pky: row.pky,
@@ -33,7 +38,7 @@ export const toMasterResource = (row: ResourceTable) => ({
   svMasterResource_Value: row.value,
 });
 
-export const toMasterSource = (context: MethodContext, row: SourceTable) => ({
+export const toMasterSource = (context: RecordContext, row: SourceTable) => ({
   svMasterSource_Pky: row.pky,
   svMasterSource_Name: row.name,
   svMasterSource_ContryFky: row.country_pky,
@@ -42,7 +47,7 @@ export const toMasterSource = (context: MethodContext, row: SourceTable) => ({
   dtMasterSource_Date: toServiceDate(row.catalogue_date === null ? null : Number(row.catalogue_date)),
 });
 
-export const toMasterSourceFeed = (context: MethodContext, row: FeedTable) => ({
+export const toMasterSourceFeed = (context: RecordContext, row: FeedTable) => ({
   svMasterSourceFeed_Pky: row.pky,
   svMasterSourceFeed_SourceFky: row.source_pky,
   svMasterSourceFeed_Name: row.name,
@@ -59,7 +64,7 @@ export const toMessage = (row: NoticeTable) => ({
   svMessage_ButtonCancelAction: row.cancel_action,
 });
 
-export const toSourceFeedItem = (context: MethodContext, row: FeedItemTable) => ({
+export const toSourceFeedItem = (context: Pick<RecordContext, 'timeZone'>, row: FeedItemTable) => ({
   svSourceFeedItem_Title: row.title,
   svSourceFeedItem_Description: row.description,
   svSourceFeedItem_ImageURL: row.image_url,
@@ -73,7 +78,7 @@ export const toSourceFeedItem = (context: MethodContext, row: FeedItemTable) => 
 });
 
 export const toSourceFeed = (
-  context: MethodContext,
+  context: Pick<RecordContext, 'timeZone'>,
   feedPky: string,
   content: FeedContentTable | undefined,
   items: FeedItemTable[],

@@ -1,0 +1,160 @@
+import { type Kysely, sql, type Transaction } from 'kysely';
+import type { Store } from './connect';
+import type { Database } from './schema';
+
+// Each feed's polling state: when it is due, who holds it, what its last read left.
+
+type Db = Kysely<Database>;
+
+/** A feed that is due, with what its last read left for the next. */
+export interface DueFeed {
+  readonly pky: string;
+  readonly url: string;
+  readonly etag: string | null;
+  readonly lastModified: string | null;
+  readonly bodyHash: string | null;
+  readonly failures: number;
+}
+
+/** Gives every catalogue feed without a state one, due at `now`. */
+export async function addNewFeeds(db: Db, now: number): Promise<void> {
+  await sql`insert into feed_state (feed_pky, next_due_at, consecutive_failures)
+    select f.pky, ${now}, 0 from feeds f where not exists (select 1 from feed_state s where s.feed_pky = f.pky)
+    on conflict (feed_pky) do nothing`.execute(db);
+}
+
+/** Makes due now the healthy feeds never read or last read at `staleAt` or before; the rest keep their schedule. */
+export async function dueStaleFeeds(db: Db, now: number, staleAt: number): Promise<void> {
+  await db
+    .updateTable('feed_state')
+    .set({ next_due_at: now })
+    .where('consecutive_failures', '=', 0)
+    .where('next_due_at', '>', now)
+    .where((eb) => eb.or([eb('last_success_at', 'is', null), eb('last_success_at', '<=', staleAt)]))
+    .execute();
+}
+
+/** Extends the leases the owner still holds on these feeds. */
+export async function renewLeases(
+  db: Db,
+  feedPkys: readonly string[],
+  owner: string,
+  now: number,
+  leaseUntil: number,
+): Promise<void> {
+  await db
+    .updateTable('feed_state')
+    .set({ lease_until: leaseUntil })
+    .where('feed_pky', 'in', feedPkys)
+    .where('lease_owner', '=', owner)
+    .where('lease_until', '>=', now)
+    .execute();
+}
+
+/**
+ * Leases to `owner` the feeds `choose` picks among the first `window` due and unleased ones, in one transaction.
+ * On PostgreSQL, rows another instance is claiming are skipped rather than waited for.
+ */
+export function claimDueFeeds(
+  store: Store,
+  claim: {
+    readonly now: number;
+    readonly window: number;
+    readonly owner: string;
+    readonly leaseUntil: number;
+  },
+  choose: (candidates: DueFeed[]) => DueFeed[],
+): Promise<DueFeed[]> {
+  const { now, window, owner, leaseUntil } = claim;
+  const lock = store.dialect === 'postgres' ? sql`for update of s skip locked` : sql``;
+  return store.db.transaction().execute(async (trx) => {
+    const candidates = await sql<{
+      feed_pky: string;
+      url: string;
+      etag: string | null;
+      last_modified: string | null;
+      body_hash: string | null;
+      consecutive_failures: number;
+    }>`select s.feed_pky, f.url, s.etag, s.last_modified, s.body_hash, s.consecutive_failures
+      from feed_state s join feeds f on f.pky = s.feed_pky
+      where s.next_due_at <= ${now} and (s.lease_until is null or s.lease_until < ${now})
+      order by s.next_due_at, s.feed_pky limit ${window} ${lock}`.execute(trx);
+    const chosen = choose(
+      candidates.rows.map((row) => ({
+        pky: row.feed_pky,
+        url: row.url,
+        etag: row.etag,
+        lastModified: row.last_modified,
+        bodyHash: row.body_hash,
+        failures: Number(row.consecutive_failures),
+      })),
+    );
+    if (chosen.length > 0) {
+      await trx
+        .updateTable('feed_state')
+        .set({ lease_owner: owner, lease_until: leaseUntil })
+        .where(
+          'feed_pky',
+          'in',
+          chosen.map((feed) => feed.pky),
+        )
+        .execute();
+    }
+    return chosen;
+  });
+}
+
+/** What a read leaves in the feed's state. */
+export interface ReadState {
+  readonly nextDueAt: number;
+  readonly attemptedAt: number;
+  /** Set when the read succeeded; a validator left undefined keeps its stored value. */
+  readonly success?: {
+    readonly at: number;
+    readonly etag: string | null;
+    readonly lastModified: string | null;
+    readonly bodyHash?: string;
+    /** What was cut to store the feed, null for nothing; undefined when nothing was stored. */
+    readonly cut?: string | null;
+  };
+  readonly failures: number;
+  readonly errorClass: string | null;
+  readonly errorMessage: string | null;
+}
+
+/** Records a read and frees the feed's lease, only while `owner` still holds it. */
+export async function finishRead(db: Db, feedPky: string, owner: string, state: ReadState): Promise<void> {
+  const { success } = state;
+  await db
+    .updateTable('feed_state')
+    .set({
+      next_due_at: state.nextDueAt,
+      last_attempt_at: state.attemptedAt,
+      ...(success
+        ? {
+            last_success_at: success.at,
+            etag: success.etag,
+            last_modified: success.lastModified,
+            ...(success.bodyHash !== undefined ? { body_hash: success.bodyHash } : {}),
+            ...(success.cut !== undefined ? { last_cut: success.cut } : {}),
+          }
+        : {}),
+      last_error_class: state.errorClass,
+      last_error_message: state.errorMessage,
+      consecutive_failures: state.failures,
+      lease_owner: null,
+      lease_until: null,
+    })
+    .where('feed_pky', '=', feedPky)
+    .where('lease_owner', '=', owner)
+    .execute();
+}
+
+/** Makes the feeds due now with no validators, as for a feed never read. */
+export async function readAfresh(trx: Transaction<Database>, feedPkys: readonly string[]): Promise<void> {
+  await trx
+    .updateTable('feed_state')
+    .set({ etag: null, last_modified: null, body_hash: null, next_due_at: 0 })
+    .where('feed_pky', 'in', feedPkys)
+    .execute();
+}
