@@ -11,9 +11,8 @@ import { SetWizardMode } from '../shell/wizardMode';
 import { ReadAppParameter } from '../store/appParameters';
 import { AppAddSourceFeedItems, ReloadAppData } from '../store/channelData';
 import { GetValue } from '../store/emptyValue';
-import { KEY_APP_DATA } from '../store/keys';
+import { storedChannels } from '../store/profile';
 import type { DataObject, FeedItemObject } from '../store/records';
-import { ReadList } from '../store/storedValues';
 import { feedPageState as state } from './state';
 import { tabStripActivate, tabStripReload } from './tabStripAccess';
 
@@ -31,7 +30,7 @@ export function OnCardOpen(open: (n: string, m: string, k: string, eventName: st
   openCard = open;
 }
 
-const entries = () => ReadList<DataObject>(KEY_APP_DATA);
+const entries = storedChannels;
 const element = (id: string) => document.getElementById(id);
 
 /** The entrance effect an event name calls for, if any. */
