@@ -12,7 +12,7 @@ import { HideLoading, ShowLoading, ShowScreen } from '../shell/screens';
 import { LanguageOrEnglish } from '../shell/simplePages';
 import { ShowMessageToast } from '../shell/toast';
 import { IsWizardMode } from '../shell/wizardMode';
-import { ReadAppParameter } from '../store/appParameters';
+import { readNumericParameter } from '../store/appParameters';
 import {
   AppAddSourceFeed,
   AppRemoveSourceFeed,
@@ -260,7 +260,7 @@ export async function SelectChannel(row: HTMLElement): Promise<void> {
     }
     on = false;
   } else {
-    const limit = Number(await ReadAppParameter('maxChannels'));
+    const limit = await readNumericParameter('maxChannels');
     const allows = hasRoomForChannel(limit);
     if (!allows) {
       const language = LanguageOrEnglish();

@@ -2,7 +2,6 @@ import { AdClose, AdMainManagement } from '../ads/adRotation';
 import { adState, PAGE_FEED, PAGE_ITEM } from '../ads/state';
 import { readMarkup, renderMarkup } from '../platform/markup';
 import { platform } from '../platform/runtime';
-import { GetAppParameterValue } from '../service/methods';
 import { byId } from '../shell/dom';
 import { icon } from '../shell/icons';
 import { CloseAllMenus } from '../shell/menu';
@@ -75,10 +74,7 @@ export async function InitApp(): Promise<void> {
     for (let index = 0; index < list.length; index++) BuildHtmlTabChannelHeaders(index, list);
   }
   state.g_LastTabId = list.length;
-  const providers: unknown = await GetAppParameterValue('adProviderList');
-  adState.g_AdProviderList = GetValue(
-    providers === null || providers === undefined ? null : String(providers),
-  );
+  adState.g_AdProviderList = await ReadAppParameter('adProviderList');
   adState.g_rateAdMobFeedBanner = await ReadAppParameter('rateAdMobFeedBanner');
   adState.g_rateAdMobNewsBanner = await ReadAppParameter('rateAdMobNewsBanner');
 }

@@ -1,5 +1,5 @@
 import { ConfigureServiceClient, SetAttemptLimit } from '../service/client';
-import { GetAppParameterValue } from '../service/methods';
+import { ReadAppParameter } from '../store/appParameters';
 import { GetValue } from '../store/emptyValue';
 import { storedLanguage } from '../store/profile';
 import { GetResourceValue } from '../store/resources';
@@ -13,6 +13,5 @@ export async function LoadServiceClient(baseUrl: string): Promise<void> {
     showToast: ShowMessageToast,
     exitAfter: LogOffAfter,
   });
-  const value: unknown = await GetAppParameterValue('maxWSMethodAttemptsCalling');
-  SetAttemptLimit(GetValue(value === null || value === undefined ? null : String(value)));
+  SetAttemptLimit(await ReadAppParameter('maxWSMethodAttemptsCalling'));
 }

@@ -4,9 +4,9 @@ import { noticeState } from '../notices/state';
 import { platform } from '../platform/runtime';
 import { InitApp, RegisterFeedPageHandlers, ShowContentTab } from '../reading/feedPage';
 import { tabStripReload } from '../reading/tabStripAccess';
-import { GetAppParameterValue, ReportAppError } from '../service/methods';
+import { ReportAppError } from '../service/methods';
+import { readNumericParameter } from '../store/appParameters';
 import { GetMasterChannelList, ReloadAppData } from '../store/channelData';
-import { GetValue } from '../store/emptyValue';
 import {
   storedCountry,
   storedLanguage,
@@ -63,8 +63,7 @@ export async function StartUpStep2(): Promise<void> {
     await InitResourcesUI();
     const t1 = clock.now();
     performance.mark('tavlo:step2-end');
-    const answer: unknown = await GetAppParameterValue('thresholdServerResponseMs');
-    const threshold = Number(GetValue(answer === null || answer === undefined ? null : String(answer)) || 0);
+    const threshold = await readNumericParameter('thresholdServerResponseMs');
     if (t1 - t0 > threshold) await ActionServerResponseSlow(t1 - t0);
     loop.after(loadingTime, StartUpStep3);
   } catch (error) {
