@@ -15,6 +15,9 @@ const STORAGE_USES = [
   /\bsessionStorage\b/,
 ];
 
+/** The store's own helpers that take a storage key. */
+const KEYED_ACCESS = new Set(['ReadJson', 'ReadList', 'WriteJson']);
+
 const IMPORTS = /\b(?:import|export)\s+(?:type\s+)?([\w$*\s{},]*?)\s*from\s*['"]([^'"]+)['"]/g;
 
 /** What a module under `app/src/` at `file` does that only the store may do. */
@@ -31,6 +34,9 @@ function offences(file: string, text: string): string[] {
     const names: string[] = clause.match(/[\w$]+/g) ?? [];
     if (target === 'store/keys' || names.some((name) => name.startsWith('KEY_'))) {
       found.push(`imports a storage key from ${specifier}`);
+    }
+    if (target === 'store/storedValues' && names.some((name) => KEYED_ACCESS.has(name))) {
+      found.push(`reads or writes by key through ${specifier}`);
     }
     if (names.includes('GetAppParameterValue')) found.push(`reads a parameter past the store: ${specifier}`);
   }
@@ -54,6 +60,8 @@ describe('only the store touches what is stored', () => {
     ['keys over lines', "import {\n  GetValue,\n  KEY_APP_COUNTRY,\n} from '../store/emptyValue';", true],
     ['the key module whole', "import * as keys from '../store/keys';", true],
     ['a key passed on', "export { KEY_APP_LANGUAGE } from '../store/keys';", true],
+    ['a read by key', "import { ReadList, UnreadableValueError } from '../store/storedValues';", true],
+    ['the unreadable profile', "import { UnreadableValueError } from '../store/storedValues';", false],
     ['a parameter read', "import { GetAppParameterValue } from '../service/methods';", true],
     ['the profile', "import { storedLanguage, storeLanguage } from '../store/profile';", false],
     ['the word in a comment', '// a full storage must not pass for a missing service', false],

@@ -21,9 +21,8 @@ import {
   GetMasterChannelList,
 } from '../store/channelData';
 import { GetValue } from '../store/emptyValue';
-import { hasRoomForChannel, storedCountry, storedCountryList } from '../store/profile';
+import { CountStoredChannels, hasRoomForChannel, storedCountry, storedCountryList } from '../store/profile';
 import { GetResourceValue } from '../store/resources';
-import { CountStoredChannels } from '../store/storedValues';
 import { COUNTRY_TEXT_PREFIX } from '../store/textIds';
 
 const LIMIT_TOKEN = '##token_max_channels##';

@@ -8,9 +8,8 @@ import { ShowScreen } from '../shell/screens';
 import { IsWizardMode } from '../shell/wizardMode';
 import { AppAddSourceFeed, GetObjectBySourcePky } from '../store/channelData';
 import { GetValue } from '../store/emptyValue';
-import { storedChannels } from '../store/profile';
+import { CountStoredChannels, storedChannels, WriteAppData } from '../store/profile';
 import type { DataObject } from '../store/records';
-import { CountStoredChannels, WriteAppData } from '../store/storedValues';
 
 let sortable: Sortable | undefined;
 

@@ -1,8 +1,7 @@
 import { renderMarkup } from '../platform/markup';
 import { GetChannelsCount } from '../service/methods';
-import { storedCountry, storedLanguage } from '../store/profile';
+import { CountStoredChannels, storedCountry, storedLanguage } from '../store/profile';
 import { GetResourceValue } from '../store/resources';
-import { CountStoredChannels } from '../store/storedValues';
 import { all, byId } from './dom';
 import { icon } from './icons';
 import { BuildAppMenu } from './menu';
