@@ -1,6 +1,6 @@
 import type { AdSdks } from '../platform/adSdk';
 import { platform } from '../platform/runtime';
-import { ReadAppParameter } from '../store/appParameters';
+import { readNumericParameter } from '../store/appParameters';
 import { AD_SETTINGS } from './adSettings';
 import { AD_LEADBOLT, AD_MOB, adState, PAGE_ITEM } from './state';
 
@@ -86,7 +86,7 @@ export function AdClose(): void {
 
 export async function ADMOB_Init(): Promise<void> {
   try {
-    const share = Number(await ReadAppParameter('ratioTappxShare'));
+    const share = await readNumericParameter('ratioTappxShare');
     ads().admob.setOptions({
       adUnitId: AD_SETTINGS.admobAdUnitId,
       tappxIdiOS: AD_SETTINGS.tappxIdiOS,

@@ -2,7 +2,7 @@ import { AdClose } from '../ads/adRotation';
 import { noticeState } from '../notices/state';
 import { renderMarkup } from '../platform/markup';
 import { platform } from '../platform/runtime';
-import type { MasterCountry, MasterSource } from '../service/records';
+import type { MasterSource } from '../service/records';
 import { ParseServiceDate } from '../service/serviceDate';
 import { ShowMessageModal } from '../shell/dialogs';
 import { byId } from '../shell/dom';
@@ -12,7 +12,7 @@ import { HideLoading, ShowLoading, ShowScreen } from '../shell/screens';
 import { LanguageOrEnglish } from '../shell/simplePages';
 import { ShowMessageToast } from '../shell/toast';
 import { IsWizardMode } from '../shell/wizardMode';
-import { ReadAppParameter } from '../store/appParameters';
+import { readNumericParameter } from '../store/appParameters';
 import {
   AppAddSourceFeed,
   AppRemoveSourceFeed,
@@ -21,9 +21,8 @@ import {
   GetMasterChannelList,
 } from '../store/channelData';
 import { GetValue } from '../store/emptyValue';
-import { KEY_APP_COUNTRY, KEY_APP_DATA, KEY_MASTER_COUNTRY_LIST } from '../store/keys';
+import { CountStoredChannels, hasRoomForChannel, storedCountry, storedCountryList } from '../store/profile';
 import { GetResourceValue } from '../store/resources';
-import { CountStoredChannels, ReadList } from '../store/storedValues';
 import { COUNTRY_TEXT_PREFIX } from '../store/textIds';
 
 const LIMIT_TOKEN = '##token_max_channels##';
@@ -102,9 +101,9 @@ export async function OpenPageChannels(): Promise<void> {
   platform().loop.after(100, async () => {
     try {
       const language = LanguageOrEnglish();
-      const home = GetValue(platform().storage.get(KEY_APP_COUNTRY));
+      const home = storedCountry();
       const groups: HTMLElement[] = [];
-      for (const country of ReadList<MasterCountry>(KEY_MASTER_COUNTRY_LIST)) {
+      for (const country of storedCountryList()) {
         const key = country?.svMasterCountry_Pky ?? '';
         const isHome = key !== '' && key === home;
         if (isHome) await GetMasterChannelList(key);
@@ -260,9 +259,8 @@ export async function SelectChannel(row: HTMLElement): Promise<void> {
     }
     on = false;
   } else {
-    const limit = Number(await ReadAppParameter('maxChannels'));
-    const stored = platform().storage.get(KEY_APP_DATA);
-    const allows = GetValue(stored) === '' || CountStoredChannels() < limit;
+    const limit = await readNumericParameter('maxChannels');
+    const allows = hasRoomForChannel(limit);
     if (!allows) {
       const language = LanguageOrEnglish();
       ShowMessageModal(

@@ -1,7 +1,6 @@
 import { AdClose } from '../ads/adRotation';
 import { renderMarkup } from '../platform/markup';
 import { platform } from '../platform/runtime';
-import type { MasterCountry, MasterLanguage } from '../service/records';
 import { byId } from '../shell/dom';
 import { icon } from '../shell/icons';
 import { CloseAllMenus } from '../shell/menu';
@@ -11,17 +10,16 @@ import { ShowScreen } from '../shell/screens';
 import { IsWizardMode } from '../shell/wizardMode';
 import { GetValue } from '../store/emptyValue';
 import {
-  KEY_APP_COUNTRY,
-  KEY_APP_LANGUAGE,
-  KEY_MASTER_COUNTRY_LIST,
-  KEY_MASTER_LANGUAGE_LIST,
-} from '../store/keys';
+  storeCountry,
+  storedCountry,
+  storedCountryList,
+  storedLanguage,
+  storedLanguageList,
+  storeLanguage,
+} from '../store/profile';
 import { GetResourceValue } from '../store/resources';
-import { ReadList } from '../store/storedValues';
 import { LoadCountryDataList, LoadTextList } from '../store/texts';
 import { buildChoiceRows, highlight, onRowTap, rowWithKey } from './choiceList';
-
-const stored = (key: string) => GetValue(platform().storage.get(key));
 
 function scrollToTop(): void {
   window.scrollTo({ top: 0, behavior: 'instant' });
@@ -43,7 +41,7 @@ function bounceHint(id: string): void {
   hint.id = id;
   hint.className = 'wizard wizard-hint bounce';
   hint.hidden = !IsWizardMode();
-  renderMarkup(hint, GetResourceValue(stored(KEY_APP_LANGUAGE), id));
+  renderMarkup(hint, GetResourceValue(storedLanguage(), id));
   slot.replaceChildren(hint);
 }
 
@@ -52,7 +50,7 @@ export async function OpenPageMyLanguage(): Promise<void> {
     CloseAllMenus();
     AdClose();
     const list = byId('LanguageListContainer');
-    const languages = ReadList<MasterLanguage>(KEY_MASTER_LANGUAGE_LIST);
+    const languages = storedLanguageList();
     buildChoiceRows(
       list,
       languages.map((language) => ({
@@ -61,7 +59,7 @@ export async function OpenPageMyLanguage(): Promise<void> {
       })),
     );
     ShowScreen('pageLanguage');
-    const language = stored(KEY_APP_LANGUAGE);
+    const language = storedLanguage();
     // A stored language the service no longer lists stays stored, with no row highlighted.
     const row = language === '' ? null : rowWithKey(list, language);
     if (row) await SelectLanguage(row);
@@ -75,7 +73,7 @@ export async function OpenPageMyLanguage(): Promise<void> {
 export async function SelectLanguage(row: HTMLElement): Promise<void> {
   try {
     const key = row.dataset.key ?? '';
-    platform().storage.set(KEY_APP_LANGUAGE, key);
+    storeLanguage(key);
     highlight(byId('LanguageListContainer'), row);
     await LoadTextList(key);
     await InitResourcesUI();
@@ -86,7 +84,7 @@ export async function SelectLanguage(row: HTMLElement): Promise<void> {
 }
 
 export async function WizardGoToMyCountry(): Promise<void> {
-  if (stored(KEY_APP_LANGUAGE) === '') bounceHint('pageLanguageTextWizard');
+  if (storedLanguage() === '') bounceHint('pageLanguageTextWizard');
   else await OpenPageMyCountry();
 }
 
@@ -96,7 +94,7 @@ export async function OpenPageMyCountry(): Promise<void> {
     AdClose();
     await LoadCountryDataList();
     const list = byId('CountryListContainer');
-    const countries = ReadList<MasterCountry>(KEY_MASTER_COUNTRY_LIST);
+    const countries = storedCountryList();
     buildChoiceRows(
       list,
       countries.map((country) => ({
@@ -105,7 +103,7 @@ export async function OpenPageMyCountry(): Promise<void> {
       })),
     );
     ShowScreen('pageCountry');
-    const country = stored(KEY_APP_COUNTRY);
+    const country = storedCountry();
     const row = country === '' ? null : rowWithKey(list, country);
     if (row) SelectCountry(row);
     scrollToTop();
@@ -117,7 +115,7 @@ export async function OpenPageMyCountry(): Promise<void> {
 /** Stores the home country at once; nothing else is redrawn. */
 export function SelectCountry(row: HTMLElement): void {
   try {
-    platform().storage.set(KEY_APP_COUNTRY, row.dataset.key ?? '');
+    storeCountry(row.dataset.key ?? '');
     highlight(byId('CountryListContainer'), row);
     if (IsWizardMode()) {
       chevron('pageCountryButtonNext', 'next', true);
@@ -129,7 +127,7 @@ export function SelectCountry(row: HTMLElement): void {
 }
 
 export function WizardGoToChannels(): void {
-  if (stored(KEY_APP_COUNTRY) === '') bounceHint('pageCountryTextWizard');
+  if (storedCountry() === '') bounceHint('pageCountryTextWizard');
   else runNamed('OpenPageChannels');
 }
 

@@ -8,9 +8,8 @@ import { ShowScreen } from '../shell/screens';
 import { IsWizardMode } from '../shell/wizardMode';
 import { AppAddSourceFeed, GetObjectBySourcePky } from '../store/channelData';
 import { GetValue } from '../store/emptyValue';
-import { KEY_APP_DATA } from '../store/keys';
+import { CountStoredChannels, storedChannels, WriteAppData } from '../store/profile';
 import type { DataObject } from '../store/records';
-import { ReadList, WriteAppData } from '../store/storedValues';
 
 let sortable: Sortable | undefined;
 
@@ -60,7 +59,7 @@ export function OpenPageMyChannels(): void {
     const list = document.createElement('ul');
     list.id = 'MyChannelList';
     list.className = 'my-channel-list';
-    ReadList<DataObject>(KEY_APP_DATA).forEach((entry, index) => {
+    storedChannels().forEach((entry, index) => {
       list.append(myChannelRow(entry, index + 1));
     });
     byId('MyChannelsContainer').replaceChildren(list);
@@ -107,12 +106,7 @@ export async function SelectMyChannel(row: HTMLElement): Promise<void> {
     MyChannels_SortList();
     for (const other of rows()) other.classList.remove('selectItem');
     if (!IsWizardMode()) {
-      let stored = 0;
-      try {
-        stored = ReadList(KEY_APP_DATA).length;
-      } catch {
-        stored = 0;
-      }
+      const stored = CountStoredChannels();
       for (const control of document.querySelectorAll<HTMLElement>('#pageMyChannels .header-button')) {
         control.hidden = stored === 0;
       }
@@ -123,7 +117,7 @@ export async function SelectMyChannel(row: HTMLElement): Promise<void> {
 /** Renumbers the rows and stores the ticked rows' channels in their displayed order. */
 export function MyChannels_SortList(): void {
   try {
-    if (ReadList<DataObject>(KEY_APP_DATA).length === 0) return;
+    if (storedChannels().length === 0) return;
     const next: DataObject[] = [];
     rows().forEach((row, index) => {
       const number = row.querySelector('.my-channel-position');

@@ -1,14 +1,12 @@
-import { platform } from '../platform/runtime';
 import { GetChannelList, GetNewMessageList } from '../service/methods';
 import type { Message } from '../service/records';
 import { FormatReferenceDate } from '../service/serviceDate';
 import { ShowMessageApp, ShowMessageModal, WhenDialogClosed } from '../shell/dialogs';
 import { IsWizardMode } from '../shell/wizardMode';
 import { GetValue } from '../store/emptyValue';
-import { KEY_APP_DATA, KEY_APP_LANGUAGE } from '../store/keys';
+import { storedChannels, storedLanguage } from '../store/profile';
 import type { DataObject } from '../store/records';
 import { GetResourceValue } from '../store/resources';
-import { ReadList } from '../store/storedValues';
 import { noticeState } from './state';
 
 /** The reference date as the service reads it, in local time; the epoch before a first start has passed. */
@@ -46,8 +44,8 @@ async function showInTurn(messages: readonly Message[]): Promise<void> {
 
 /** Announces the notices of the user's language published since the previous start. */
 export async function CheckNewMessage(): Promise<void> {
-  if (ReadList<DataObject>(KEY_APP_DATA).length === 0) return;
-  const language = GetValue(platform().storage.get(KEY_APP_LANGUAGE));
+  if (storedChannels().length === 0) return;
+  const language = storedLanguage();
   const messages = await GetNewMessageList(language, ReferenceDateText());
   if (!Array.isArray(messages) || messages.length === 0 || IsWizardMode()) return;
   // Start-up goes on while the user reads them.
@@ -56,7 +54,7 @@ export async function CheckNewMessage(): Promise<void> {
 
 /** Announces channels added, since the previous start, to the countries of the user's channels. */
 export async function CheckNewChannels(): Promise<void> {
-  const entries = ReadList<DataObject>(KEY_APP_DATA);
+  const entries = storedChannels();
   if (entries.length === 0) return;
   const answer = await GetChannelList(GetAppCountryList(entries), ReferenceDateText());
   noticeState.g_AppNewChannelList = answer === null || answer === undefined ? '' : JSON.stringify(answer);
@@ -66,7 +64,7 @@ export async function CheckNewChannels(): Promise<void> {
     answer === '' ||
     (Array.isArray(answer) && answer.length === 0);
   if (empty || IsWizardMode()) return;
-  const language = GetValue(platform().storage.get(KEY_APP_LANGUAGE));
+  const language = storedLanguage();
   const text = (id: string) => GetResourceValue(language, id);
   ShowMessageModal(
     text('modal_001_title'),

@@ -2,7 +2,6 @@ import { AdClose, AdMainManagement } from '../ads/adRotation';
 import { adState, PAGE_FEED, PAGE_ITEM } from '../ads/state';
 import { readMarkup, renderMarkup } from '../platform/markup';
 import { platform } from '../platform/runtime';
-import { GetAppParameterValue } from '../service/methods';
 import { byId } from '../shell/dom';
 import { icon } from '../shell/icons';
 import { CloseAllMenus } from '../shell/menu';
@@ -11,9 +10,8 @@ import { SetWizardMode } from '../shell/wizardMode';
 import { ReadAppParameter } from '../store/appParameters';
 import { AppAddSourceFeedItems, ReloadAppData } from '../store/channelData';
 import { GetValue } from '../store/emptyValue';
-import { KEY_APP_DATA } from '../store/keys';
+import { storedChannels } from '../store/profile';
 import type { DataObject, FeedItemObject } from '../store/records';
-import { ReadList } from '../store/storedValues';
 import { feedPageState as state } from './state';
 import { tabStripActivate, tabStripReload } from './tabStripAccess';
 
@@ -31,7 +29,7 @@ export function OnCardOpen(open: (n: string, m: string, k: string, eventName: st
   openCard = open;
 }
 
-const entries = () => ReadList<DataObject>(KEY_APP_DATA);
+const entries = storedChannels;
 const element = (id: string) => document.getElementById(id);
 
 /** The entrance effect an event name calls for, if any. */
@@ -76,10 +74,7 @@ export async function InitApp(): Promise<void> {
     for (let index = 0; index < list.length; index++) BuildHtmlTabChannelHeaders(index, list);
   }
   state.g_LastTabId = list.length;
-  const providers: unknown = await GetAppParameterValue('adProviderList');
-  adState.g_AdProviderList = GetValue(
-    providers === null || providers === undefined ? null : String(providers),
-  );
+  adState.g_AdProviderList = await ReadAppParameter('adProviderList');
   adState.g_rateAdMobFeedBanner = await ReadAppParameter('rateAdMobFeedBanner');
   adState.g_rateAdMobNewsBanner = await ReadAppParameter('rateAdMobNewsBanner');
 }

@@ -6,9 +6,8 @@ import { byId } from '../shell/dom';
 import { CloseAllMenus } from '../shell/menu';
 import { HideLoading, ShowLoading, ShowScreen } from '../shell/screens';
 import { GetValue } from '../store/emptyValue';
-import { KEY_APP_DATA } from '../store/keys';
+import { storedChannels } from '../store/profile';
 import type { DataObject } from '../store/records';
-import { ReadList } from '../store/storedValues';
 import { CleanCSSClass, EntranceEffect } from './feedPage';
 import { BuildItemTexts } from './itemTexts';
 import { feedPageState } from './state';
@@ -18,7 +17,7 @@ const LOGO_CHECK_MS = 100;
 /** What the viewer shows now: the item's numbers and its link. */
 export const viewerState = { sourceId: 0, feedId: 0, newsId: 0, URL: '' };
 
-const entries = () => ReadList<DataObject>(KEY_APP_DATA);
+const entries = storedChannels;
 
 /** Whether a picture address answers, waiting 100 ms at most. */
 export async function CheckImageURL(url: string): Promise<boolean> {

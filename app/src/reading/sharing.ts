@@ -1,10 +1,7 @@
 import { platform } from '../platform/runtime';
 import { HideLoading, ShowLoading } from '../shell/screens';
-import { GetValue } from '../store/emptyValue';
-import { KEY_APP_DATA, KEY_APP_LANGUAGE } from '../store/keys';
-import type { DataObject } from '../store/records';
+import { storedChannels, storedLanguage } from '../store/profile';
 import { GetResourceValue } from '../store/resources';
-import { ReadList } from '../store/storedValues';
 import { viewerState } from './newsViewer';
 
 declare const __STORE_LINK__: string | undefined;
@@ -36,7 +33,7 @@ export const WhatsAppText = (link: string, sentFrom: string) => `${link}\n\n${se
 export function PostSocialSharing(name: string): void {
   ShowLoading();
   try {
-    const list = ReadList<DataObject>(KEY_APP_DATA);
+    const list = storedChannels();
     if (list.length === 0) return;
     const { sourceId: n, feedId: m, newsId: k } = viewerState;
     const entry = list[n - 1];
@@ -45,7 +42,7 @@ export function PostSocialSharing(name: string): void {
     const title = item.svSourceFeedItem_Title ?? '';
     const link = item.svSourceFeedItem_Link ?? '';
     const channel = entry.source?.svMasterSource_Name ?? '';
-    const sentFrom = GetResourceValue(GetValue(platform().storage.get(KEY_APP_LANGUAGE)), 'sent_from');
+    const sentFrom = GetResourceValue(storedLanguage(), 'sent_from');
     const { share } = platform();
     if (name === 'twitter') share.twitter(TwitterText(title, channel, link, sentFrom));
     else if (name === 'facebook') share.facebook(FacebookText(sentFrom), link);

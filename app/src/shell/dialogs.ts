@@ -1,7 +1,7 @@
 import { renderMarkup } from '../platform/markup';
 import { platform } from '../platform/runtime';
 import { GetValue } from '../store/emptyValue';
-import { KEY_APP_LANGUAGE } from '../store/keys';
+import { storedLanguage } from '../store/profile';
 import { GetResourceValue } from '../store/resources';
 import { byId } from './dom';
 import { namedOperation } from './operations';
@@ -111,7 +111,7 @@ export function ShowMessageApp(
   } else {
     ok.hidden = true;
   }
-  const language = GetValue(platform().storage.get(KEY_APP_LANGUAGE));
+  const language = storedLanguage();
   renderMarkup(cancel, GetResourceValue(language, 'modal_001_button'));
   if (text(btn_cancel_caption) !== '') {
     renderMarkup(cancel, text(btn_cancel_caption));

@@ -1,10 +1,7 @@
 import { renderMarkup } from '../platform/markup';
-import { platform } from '../platform/runtime';
 import { GetChannelsCount } from '../service/methods';
-import { GetValue } from '../store/emptyValue';
-import { KEY_APP_COUNTRY, KEY_APP_LANGUAGE } from '../store/keys';
+import { CountStoredChannels, storedCountry, storedLanguage } from '../store/profile';
 import { GetResourceValue } from '../store/resources';
-import { CountStoredChannels } from '../store/storedValues';
 import { all, byId } from './dom';
 import { icon } from './icons';
 import { BuildAppMenu } from './menu';
@@ -33,13 +30,12 @@ const HINTS = [
 
 /** The wizard is needed while no home country is stored or no channel is. */
 export function NeedsWizard(): boolean {
-  const { storage } = platform();
-  return GetValue(storage.get(KEY_APP_COUNTRY)) === '' || CountStoredChannels() === 0;
+  return storedCountry() === '' || CountStoredChannels() === 0;
 }
 
 /** Puts the texts of the stored language on every screen, builds the menu and decides wizard mode. */
 export async function InitResourcesUI(): Promise<void> {
-  const language = GetValue(platform().storage.get(KEY_APP_LANGUAGE));
+  const language = storedLanguage();
   if (language === '') return;
   const text = (id: string) => GetResourceValue(language, id);
 

@@ -1,8 +1,7 @@
-import { platform } from '../platform/runtime';
 import { ConfigureServiceClient, SetAttemptLimit } from '../service/client';
-import { GetAppParameterValue } from '../service/methods';
+import { ReadAppParameter } from '../store/appParameters';
 import { GetValue } from '../store/emptyValue';
-import { KEY_APP_LANGUAGE } from '../store/keys';
+import { storedLanguage } from '../store/profile';
 import { GetResourceValue } from '../store/resources';
 import { LogOffAfter } from './logOff';
 import { ShowMessageToast } from './toast';
@@ -10,11 +9,9 @@ import { ShowMessageToast } from './toast';
 /** Points the service client at the service and reads its attempt limit, once for the run. */
 export async function LoadServiceClient(baseUrl: string): Promise<void> {
   ConfigureServiceClient(baseUrl, {
-    errorMessage: () =>
-      GetValue(GetResourceValue(GetValue(platform().storage.get(KEY_APP_LANGUAGE)), 'error001')),
+    errorMessage: () => GetValue(GetResourceValue(storedLanguage(), 'error001')),
     showToast: ShowMessageToast,
     exitAfter: LogOffAfter,
   });
-  const value: unknown = await GetAppParameterValue('maxWSMethodAttemptsCalling');
-  SetAttemptLimit(GetValue(value === null || value === undefined ? null : String(value)));
+  SetAttemptLimit(await ReadAppParameter('maxWSMethodAttemptsCalling'));
 }

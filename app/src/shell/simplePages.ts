@@ -1,9 +1,8 @@
 import { AdClose } from '../ads/adRotation';
 import { renderMarkup } from '../platform/markup';
-import { platform } from '../platform/runtime';
 import { ReadAppParameter } from '../store/appParameters';
 import { GetValue } from '../store/emptyValue';
-import { KEY_APP_LANGUAGE } from '../store/keys';
+import { storedLanguage, storeLanguage } from '../store/profile';
 import { GetResourceValue } from '../store/resources';
 import { GetLanguageItem } from '../store/texts';
 import { byId } from './dom';
@@ -14,11 +13,10 @@ const VERSION_TOKEN = '##token_version##';
 
 /** The stored language, or English stored first when there is none. */
 export function LanguageOrEnglish(): string {
-  const { storage } = platform();
-  const stored = GetValue(storage.get(KEY_APP_LANGUAGE));
+  const stored = storedLanguage();
   if (stored !== '') return stored;
   const english = GetLanguageItem('EN')?.svMasterLanguage_Pky;
-  storage.set(KEY_APP_LANGUAGE, String(english ?? undefined));
+  storeLanguage(String(english ?? undefined));
   return GetValue(english);
 }
 

@@ -1,5 +1,5 @@
 import { platform } from '../platform/runtime';
-import { CountStoredChannels } from '../store/storedValues';
+import { CountStoredChannels } from '../store/profile';
 import { APP_TITLE, timeFeedLoading, timeTotalLoading } from './settings';
 
 const PROGRESS_DELAY_MS = 1000;

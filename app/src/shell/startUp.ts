@@ -5,8 +5,7 @@ import { platform } from '../platform/runtime';
 import { ResetFeedPageState } from '../reading/state';
 import { LoadMasterLanguageList } from '../service/methods';
 import { GetValue } from '../store/emptyValue';
-import { KEY_MASTER_LANGUAGE_LIST } from '../store/keys';
-import { ClearMasterLists, WriteJson } from '../store/storedValues';
+import { ClearMasterLists, storeLanguageList } from '../store/profile';
 import { LogOffAfter } from './logOff';
 import { LoadServiceClient } from './serviceClient';
 import { GESTURE_SETTINGS, NO_CONNECTION_MESSAGE } from './settings';
@@ -51,7 +50,7 @@ export async function StartUpStep1(): Promise<void> {
   try {
     const languages = await LoadMasterLanguageList();
     const answer = JSON.stringify(languages ?? null);
-    WriteJson(KEY_MASTER_LANGUAGE_LIST, languages);
+    storeLanguageList(languages);
     // The answer decides, not its stored copy: a full storage must not pass for a missing service.
     if (GetValue(answer) === '') {
       NoConnection();

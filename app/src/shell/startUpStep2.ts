@@ -4,11 +4,16 @@ import { noticeState } from '../notices/state';
 import { platform } from '../platform/runtime';
 import { InitApp, RegisterFeedPageHandlers, ShowContentTab } from '../reading/feedPage';
 import { tabStripReload } from '../reading/tabStripAccess';
-import { GetAppParameterValue, ReportAppError } from '../service/methods';
+import { ReportAppError } from '../service/methods';
+import { readNumericParameter } from '../store/appParameters';
 import { GetMasterChannelList, ReloadAppData } from '../store/channelData';
-import { FormatLastDate, ParseLastDate } from '../store/dateForms';
-import { GetValue } from '../store/emptyValue';
-import { KEY_APP_COUNTRY, KEY_APP_LANGUAGE, KEY_APP_LAST_DATE } from '../store/keys';
+import {
+  storedCountry,
+  storedLanguage,
+  storedLastStart,
+  storeLanguage,
+  storeLastStart,
+} from '../store/profile';
 import { GetResourceValue } from '../store/resources';
 import { UnreadableValueError } from '../store/storedValues';
 import { GetLanguageItem, LoadCountryDataList, LoadTextList } from '../store/texts';
@@ -22,12 +27,10 @@ const SPLASH_HIDE_DELAY_MS = 500;
 export const UNREADABLE_PROFILE_MESSAGE =
   'Your saved channels could not be read, so Tavlo starts as it does the first time. They are kept as they were.';
 
-const stored = (key: string) => GetValue(platform().storage.get(key));
-
 /** A start slower than the service's threshold: the user is told, and the service too. */
 export async function ActionServerResponseSlow(time: number): Promise<void> {
   ShowMessageToast(
-    GetResourceValue(stored(KEY_APP_LANGUAGE), 'thresholdServerResponseMs_message'),
+    GetResourceValue(storedLanguage(), 'thresholdServerResponseMs_message'),
     '10000',
     'center',
   );
@@ -36,23 +39,23 @@ export async function ActionServerResponseSlow(time: number): Promise<void> {
 
 /** The heavy step of start-up: profile, texts, countries, notices and screens, timed against the threshold. */
 export async function StartUpStep2(): Promise<void> {
-  const { clock, storage, loop } = platform();
+  const { clock, loop } = platform();
   try {
     const t0 = clock.now();
     // Marks the heavy step's span, for whoever counts the calls it makes.
     performance.mark('tavlo:step2-start');
     const channels = await ReloadAppData();
     const loadingTime = LoadingTime(channels);
-    if (stored(KEY_APP_LANGUAGE) === '') {
-      storage.set(KEY_APP_LANGUAGE, String(GetLanguageItem('EN')?.svMasterLanguage_Pky ?? undefined));
+    if (storedLanguage() === '') {
+      storeLanguage(String(GetLanguageItem('EN')?.svMasterLanguage_Pky ?? undefined));
     }
     await LoadCountryDataList();
-    await LoadTextList(stored(KEY_APP_LANGUAGE));
-    const country = stored(KEY_APP_COUNTRY);
+    await LoadTextList(storedLanguage());
+    const country = storedCountry();
     if (country !== '') await GetMasterChannelList(country);
-    const last = stored(KEY_APP_LAST_DATE);
-    if (last !== '') noticeState.g_referenceDate = ParseLastDate(last) ?? undefined;
-    storage.set(KEY_APP_LAST_DATE, FormatLastDate(new Date()));
+    const last = storedLastStart();
+    if (last) noticeState.g_referenceDate = last.date ?? undefined;
+    storeLastStart(new Date());
     await CheckNewMessage();
     await CheckNewChannels();
     RegisterFeedPageHandlers();
@@ -60,8 +63,7 @@ export async function StartUpStep2(): Promise<void> {
     await InitResourcesUI();
     const t1 = clock.now();
     performance.mark('tavlo:step2-end');
-    const answer: unknown = await GetAppParameterValue('thresholdServerResponseMs');
-    const threshold = Number(GetValue(answer === null || answer === undefined ? null : String(answer)) || 0);
+    const threshold = await readNumericParameter('thresholdServerResponseMs');
     if (t1 - t0 > threshold) await ActionServerResponseSlow(t1 - t0);
     loop.after(loadingTime, StartUpStep3);
   } catch (error) {

@@ -20,9 +20,15 @@ export const BUILT_IN_PARAMETERS = {
 
 export type AppParameter = keyof typeof BUILT_IN_PARAMETERS;
 
+// The only place a parameter is asked for: the service may answer with any JSON value, or none.
 /** A parameter read from the service at the moment of use, through the empty-value rule, else its built-in value. */
 export async function ReadAppParameter(name: AppParameter): Promise<string> {
   const answer: unknown = await GetAppParameterValue(name);
   const value = GetValue(answer === null || answer === undefined ? null : String(answer));
   return value === '' ? BUILT_IN_PARAMETERS[name] : value;
+}
+
+/** The same read as a number; NaN for a text that is not one. */
+export async function readNumericParameter(name: AppParameter): Promise<number> {
+  return Number(await ReadAppParameter(name));
 }

@@ -10,8 +10,9 @@ import type { MasterSource, MasterSourceFeed } from '../service/records';
 import { ParseServiceDate } from '../service/serviceDate';
 import { ToStoredDate } from './dateForms';
 import { KEY_APP_DATA, KEY_MASTER_SOURCE_LIST } from './keys';
+import { WriteAppData } from './profile';
 import { CreateDataObject, CreateFeedItemObject, CreateFeedObject, type DataObject } from './records';
-import { ReadList, WriteAppData, WriteJson } from './storedValues';
+import { ReadList, WriteJson } from './storedValues';
 
 const readEntries = () => ReadList<DataObject>(KEY_APP_DATA);
 const keyOf = (entry: DataObject | null | undefined) => entry?.source?.svMasterSource_Pky;

@@ -1,14 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
 import { KEY_APP_DATA, KEY_APP_LANGUAGE, MASTER_LIST_KEYS } from './keys';
+import { ClearMasterLists, CountStoredChannels, WriteAppData } from './profile';
 import { CreateDataObject, CreateFeedItemObject, CreateFeedObject, type DataObject } from './records';
-import {
-  ClearMasterLists,
-  CountStoredChannels,
-  ReadList,
-  UnreadableValueError,
-  WriteAppData,
-} from './storedValues';
+import { ReadList, UnreadableValueError } from './storedValues';
 
 function channel(key: string, feedKeys: string[], itemsPerFeed: number, text = 'x'.repeat(200)): DataObject {
   const entry = CreateDataObject();

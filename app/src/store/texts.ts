@@ -1,17 +1,11 @@
-import { platform } from '../platform/runtime';
 import { COUNTRY_TEXT_PREFIX } from './textIds';
 
 export { TEXT_IDS } from './textIds';
 
 import { LoadMasterCountryList, LoadMasterResourceLanguageList } from '../service/methods';
 import type { MasterCountry, MasterLanguage } from '../service/records';
-import { GetValue } from './emptyValue';
-import {
-  KEY_APP_LANGUAGE,
-  KEY_MASTER_COUNTRY_LIST,
-  KEY_MASTER_LANGUAGE_LIST,
-  KEY_MASTER_RESOURCE_LIST,
-} from './keys';
+import { KEY_MASTER_COUNTRY_LIST, KEY_MASTER_LANGUAGE_LIST, KEY_MASTER_RESOURCE_LIST } from './keys';
+import { storedLanguage } from './profile';
 import { GetResourceValue } from './resources';
 import { ReadList, WriteJson } from './storedValues';
 
@@ -49,7 +43,7 @@ export async function LoadCountryDataList(): Promise<void> {
   try {
     const countries = await LoadMasterCountryList();
     if (!Array.isArray(countries)) return;
-    const language = GetValue(platform().storage.get(KEY_APP_LANGUAGE));
+    const language = storedLanguage();
     const named: MasterCountry[] = countries.map((country) => ({
       ...country,
       svMasterCountry_Name_EN: GetResourceValue(
