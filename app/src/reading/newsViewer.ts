@@ -71,8 +71,6 @@ export async function OpenContentNewItem(
       const feed = entry?.feeds?.[m - 1];
       const item = feed?.items?.[k - 1];
       if (list.length > 0 && entry && feed && item) await fill(entry, feed.items.length, item, k, eventName);
-    } catch {
-      // The screen stays as it was.
     } finally {
       card?.classList.remove('news_item_active');
       HideLoading();

@@ -26,6 +26,19 @@ describe('a task that throws', () => {
     expect(app.errors).toEqual([failure]);
   });
 
+  it("takes a catalogue group's spinner away, so the group loads again at its next opening", async () => {
+    loadMainPage();
+    const app = installTestPlatform();
+    const body = document.createElement('div');
+    body.className = 'country-body';
+    body.innerHTML = '<div class="section-loader"></div>';
+    document.getElementById('ChannelsContainer')?.append(body);
+    await runTask(app, () => {
+      throw new Error('escaped');
+    });
+    expect(body.childElementCount).toBe(0);
+  });
+
   it('leaves a page without the overlay alone', () => {
     document.body.replaceChildren();
     const logged: unknown[] = [];
