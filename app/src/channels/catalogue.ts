@@ -279,24 +279,20 @@ export async function SelectChannel(row: HTMLElement): Promise<void> {
     on = true;
   }
   platform().loop.after(10, async () => {
-    try {
-      if (on) await AppAddSourceFeed(key);
-      else AppRemoveSourceFeed(key);
-      const stored = CountStoredChannels();
-      if (IsWizardMode()) {
-        const next = byId('pageChannelsButtonNext');
-        const svg = icon('next');
-        svg.classList.add('shake');
-        next.replaceChildren(svg);
-        byId('pageChannelsButtonPrevious').replaceChildren(icon('previous'));
-        next.hidden = stored === 0;
-      } else {
-        for (const control of document.querySelectorAll<HTMLElement>('#pageChannels .header-button')) {
-          control.hidden = stored === 0;
-        }
+    if (on) await AppAddSourceFeed(key);
+    else AppRemoveSourceFeed(key);
+    const stored = CountStoredChannels();
+    if (IsWizardMode()) {
+      const next = byId('pageChannelsButtonNext');
+      const svg = icon('next');
+      svg.classList.add('shake');
+      next.replaceChildren(svg);
+      byId('pageChannelsButtonPrevious').replaceChildren(icon('previous'));
+      next.hidden = stored === 0;
+    } else {
+      for (const control of document.querySelectorAll<HTMLElement>('#pageChannels .header-button')) {
+        control.hidden = stored === 0;
       }
-    } catch {
-      // The row shows the choice; the profile keeps what could be stored.
     }
   });
 }

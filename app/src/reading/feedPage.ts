@@ -354,32 +354,28 @@ export async function SectionOpened(n: number, m: number): Promise<void> {
   const loader = element(`loader-${n}_${m}`);
   if (loader) loader.hidden = false;
   platform().loop.after(100, async () => {
-    try {
-      const area = element(`content-data-${n}_${m}`);
-      const feed = entries()[n - 1]?.feeds?.[m - 1];
-      if (area?.childElementCount === 0 && !feed?.items?.length) await AppAddSourceFeedItems(n - 1, m - 1);
-      BuildHtmlFeedTheme(n - 1, m - 1);
-      if (loader) loader.hidden = true;
-      for (const other of sections(state.g_currentTabId)) {
-        const title = other.querySelector('.feed-theme-title');
-        title?.classList.toggle('feed_tema_title_active', other.id === `feed_theme_${n}_${m}`);
-        chevronFor(title ?? null, other.id === `feed_theme_${n}_${m}`);
-      }
-      if (previous !== state.g_currentFeedThemeId && previous !== '') {
-        const previousArea = element(`content-data-${previous}`);
-        if (previousArea) previousArea.hidden = true;
-        const previousBody = element(`content-${previous}`);
-        if (previousBody) previousBody.hidden = true;
-        element(`feed_theme_${previous}`)
-          ?.querySelector('.feed-theme-title')
-          ?.setAttribute('aria-expanded', 'false');
-      }
-      const body = element(`content-${n}_${m}`);
-      if (body) body.hidden = false;
-      window.scrollTo({ top: scrollPosition(), behavior: 'instant' });
-    } catch {
-      // The section stays as it was.
+    const area = element(`content-data-${n}_${m}`);
+    const feed = entries()[n - 1]?.feeds?.[m - 1];
+    if (area?.childElementCount === 0 && !feed?.items?.length) await AppAddSourceFeedItems(n - 1, m - 1);
+    BuildHtmlFeedTheme(n - 1, m - 1);
+    if (loader) loader.hidden = true;
+    for (const other of sections(state.g_currentTabId)) {
+      const title = other.querySelector('.feed-theme-title');
+      title?.classList.toggle('feed_tema_title_active', other.id === `feed_theme_${n}_${m}`);
+      chevronFor(title ?? null, other.id === `feed_theme_${n}_${m}`);
     }
+    if (previous !== state.g_currentFeedThemeId && previous !== '') {
+      const previousArea = element(`content-data-${previous}`);
+      if (previousArea) previousArea.hidden = true;
+      const previousBody = element(`content-${previous}`);
+      if (previousBody) previousBody.hidden = true;
+      element(`feed_theme_${previous}`)
+        ?.querySelector('.feed-theme-title')
+        ?.setAttribute('aria-expanded', 'false');
+    }
+    const body = element(`content-${n}_${m}`);
+    if (body) body.hidden = false;
+    window.scrollTo({ top: scrollPosition(), behavior: 'instant' });
   });
 }
 

@@ -150,20 +150,16 @@ export function swiperightNewsContentHandler(): Promise<void> | undefined {
 
 /** Back to the feed page as it was left, scrolled to the card before the one viewed. */
 export function OpenSourceFeeds(): void {
-  try {
-    CloseAllMenus();
-    AdClose();
-    AdMainManagement(PAGE_ITEM, 0);
-    ShowScreen('pageFeed');
-    CleanCSSClass(document.getElementById(`tabs-${feedPageState.g_currentTabId}`));
-    const { sourceId: n, feedId: m, newsId: k } = viewerState;
-    const target =
-      k > 1
-        ? document.getElementById(`news_item_${n}_${m}_${k - 1}`)
-        : document.getElementById(`feed_theme_${n}_${m}`);
-    if (target)
-      window.scrollTo({ top: target.getBoundingClientRect().top + window.scrollY, behavior: 'instant' });
-  } catch {
-    // The page stays as it was.
-  }
+  CloseAllMenus();
+  AdClose();
+  AdMainManagement(PAGE_ITEM, 0);
+  ShowScreen('pageFeed');
+  CleanCSSClass(document.getElementById(`tabs-${feedPageState.g_currentTabId}`));
+  const { sourceId: n, feedId: m, newsId: k } = viewerState;
+  const target =
+    k > 1
+      ? document.getElementById(`news_item_${n}_${m}_${k - 1}`)
+      : document.getElementById(`feed_theme_${n}_${m}`);
+  if (target)
+    window.scrollTo({ top: target.getBoundingClientRect().top + window.scrollY, behavior: 'instant' });
 }

@@ -95,16 +95,12 @@ function HideSplashSoon(): void {
 
 /** Opens the first screen: the wizard's language page, or the feed page beneath the splash. */
 export async function StartUpStep3(): Promise<void> {
-  try {
-    if (IsWizardMode()) {
-      await OpenPageMyLanguage();
-    } else {
-      byId('pageFeed').hidden = false;
-      tabStripReload();
-      await ShowContentTab(1, '');
-    }
-    HideSplashSoon();
-  } catch {
-    // The start ends here.
+  if (IsWizardMode()) {
+    await OpenPageMyLanguage();
+  } else {
+    byId('pageFeed').hidden = false;
+    tabStripReload();
+    await ShowContentTab(1, '');
   }
+  HideSplashSoon();
 }
