@@ -67,7 +67,8 @@ export async function StartUpStep2(): Promise<void> {
     if (t1 - t0 > threshold) await ActionServerResponseSlow(t1 - t0);
     loop.after(loadingTime, StartUpStep3);
   } catch (error) {
-    if (error instanceof UnreadableValueError) await StartDespiteUnreadableProfile();
+    if (!(error instanceof UnreadableValueError)) throw error;
+    await StartDespiteUnreadableProfile();
   }
 }
 
