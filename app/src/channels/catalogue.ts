@@ -194,50 +194,46 @@ export async function FillCountryGroup(countryPky: string): Promise<void> {
   const body = bodyOf(countryPky);
   const header = headerOf(countryPky);
   if (!body || !header) return;
-  try {
-    const { clock } = platform();
-    const started = clock.now();
-    let toastShown = false;
-    const language = LanguageOrEnglish();
-    const channels = await GetMasterChannelList(countryPky);
-    const rows: HTMLElement[] = [];
-    if (channels.length > 0) {
-      const chosen = GetAppDataChannelList(countryPky).length;
-      const chosenBadge = header.querySelector<HTMLElement>('.counter_mychannel');
-      if (chosenBadge) {
-        chosenBadge.textContent = String(chosen);
-        chosenBadge.hidden = false;
-      }
-      const total = header.querySelector<HTMLElement>('.counter_channel');
-      if (total) {
-        total.textContent = String(channels.length);
-        total.hidden = false;
-      }
-      for (const channel of channels) {
-        if (!toastShown && clock.now() - started > SLOW_LOAD_MS) {
-          ShowMessageToast(
-            `${text(language, 'loading')} ${channels.length} ${text(language, 'menu_channels').toLowerCase()}`,
-            '5000',
-            'center',
-          );
-          toastShown = true;
-        }
-        rows.push(
-          channelRow(
-            language,
-            channel,
-            FindAppDataChannel(channel.svMasterSource_Pky ?? '') !== null,
-            IsNewChannel(channel),
-          ),
-        );
-      }
+  const { clock } = platform();
+  const started = clock.now();
+  let toastShown = false;
+  const language = LanguageOrEnglish();
+  const channels = await GetMasterChannelList(countryPky);
+  const rows: HTMLElement[] = [];
+  if (channels.length > 0) {
+    const chosen = GetAppDataChannelList(countryPky).length;
+    const chosenBadge = header.querySelector<HTMLElement>('.counter_mychannel');
+    if (chosenBadge) {
+      chosenBadge.textContent = String(chosen);
+      chosenBadge.hidden = false;
     }
-    body.replaceChildren(...rows);
-    const tag = header.querySelector<HTMLElement>('.new-channels-tag');
-    if (tag) tag.hidden = !rows.some((row) => row.querySelector('.new-tag'));
-  } catch {
-    body.querySelector('.section-loader')?.remove();
+    const total = header.querySelector<HTMLElement>('.counter_channel');
+    if (total) {
+      total.textContent = String(channels.length);
+      total.hidden = false;
+    }
+    for (const channel of channels) {
+      if (!toastShown && clock.now() - started > SLOW_LOAD_MS) {
+        ShowMessageToast(
+          `${text(language, 'loading')} ${channels.length} ${text(language, 'menu_channels').toLowerCase()}`,
+          '5000',
+          'center',
+        );
+        toastShown = true;
+      }
+      rows.push(
+        channelRow(
+          language,
+          channel,
+          FindAppDataChannel(channel.svMasterSource_Pky ?? '') !== null,
+          IsNewChannel(channel),
+        ),
+      );
+    }
   }
+  body.replaceChildren(...rows);
+  const tag = header.querySelector<HTMLElement>('.new-channels-tag');
+  if (tag) tag.hidden = !rows.some((row) => row.querySelector('.new-tag'));
 }
 
 /** Switches a channel on, up to the limit, or off; the profile follows a moment later. */
@@ -283,24 +279,20 @@ export async function SelectChannel(row: HTMLElement): Promise<void> {
     on = true;
   }
   platform().loop.after(10, async () => {
-    try {
-      if (on) await AppAddSourceFeed(key);
-      else AppRemoveSourceFeed(key);
-      const stored = CountStoredChannels();
-      if (IsWizardMode()) {
-        const next = byId('pageChannelsButtonNext');
-        const svg = icon('next');
-        svg.classList.add('shake');
-        next.replaceChildren(svg);
-        byId('pageChannelsButtonPrevious').replaceChildren(icon('previous'));
-        next.hidden = stored === 0;
-      } else {
-        for (const control of document.querySelectorAll<HTMLElement>('#pageChannels .header-button')) {
-          control.hidden = stored === 0;
-        }
+    if (on) await AppAddSourceFeed(key);
+    else AppRemoveSourceFeed(key);
+    const stored = CountStoredChannels();
+    if (IsWizardMode()) {
+      const next = byId('pageChannelsButtonNext');
+      const svg = icon('next');
+      svg.classList.add('shake');
+      next.replaceChildren(svg);
+      byId('pageChannelsButtonPrevious').replaceChildren(icon('previous'));
+      next.hidden = stored === 0;
+    } else {
+      for (const control of document.querySelectorAll<HTMLElement>('#pageChannels .header-button')) {
+        control.hidden = stored === 0;
       }
-    } catch {
-      // The row shows the choice; the profile keeps what could be stored.
     }
   });
 }

@@ -89,27 +89,23 @@ export async function WizardGoToMyCountry(): Promise<void> {
 }
 
 export async function OpenPageMyCountry(): Promise<void> {
-  try {
-    CloseAllMenus();
-    AdClose();
-    await LoadCountryDataList();
-    const list = byId('CountryListContainer');
-    const countries = storedCountryList();
-    buildChoiceRows(
-      list,
-      countries.map((country) => ({
-        key: country?.svMasterCountry_Pky ?? '',
-        label: GetValue(country?.svMasterCountry_Name_EN ?? null),
-      })),
-    );
-    ShowScreen('pageCountry');
-    const country = storedCountry();
-    const row = country === '' ? null : rowWithKey(list, country);
-    if (row) SelectCountry(row);
-    scrollToTop();
-  } catch {
-    // The page stays as it was.
-  }
+  CloseAllMenus();
+  AdClose();
+  await LoadCountryDataList();
+  const list = byId('CountryListContainer');
+  const countries = storedCountryList();
+  buildChoiceRows(
+    list,
+    countries.map((country) => ({
+      key: country?.svMasterCountry_Pky ?? '',
+      label: GetValue(country?.svMasterCountry_Name_EN ?? null),
+    })),
+  );
+  ShowScreen('pageCountry');
+  const country = storedCountry();
+  const row = country === '' ? null : rowWithKey(list, country);
+  if (row) SelectCountry(row);
+  scrollToTop();
 }
 
 /** Stores the home country at once; nothing else is redrawn. */

@@ -53,41 +53,37 @@ function setTicked(row: HTMLElement, ticked: boolean): void {
 }
 
 export function OpenPageMyChannels(): void {
-  try {
-    CloseAllMenus();
-    AdClose();
-    const list = document.createElement('ul');
-    list.id = 'MyChannelList';
-    list.className = 'my-channel-list';
-    storedChannels().forEach((entry, index) => {
-      list.append(myChannelRow(entry, index + 1));
-    });
-    byId('MyChannelsContainer').replaceChildren(list);
-    ShowScreen('pageMyChannels');
-    sortable?.destroy();
-    sortable = Sortable.create(list, {
-      forceFallback: true,
-      // A finger that moves at once scrolls the page; one that rests a moment picks the row up.
-      delay: 150,
-      delayOnTouchOnly: true,
-      scroll: true,
-      scrollSensitivity: 100,
-      animation: 150,
-      onStart: (event) => {
+  CloseAllMenus();
+  AdClose();
+  const list = document.createElement('ul');
+  list.id = 'MyChannelList';
+  list.className = 'my-channel-list';
+  storedChannels().forEach((entry, index) => {
+    list.append(myChannelRow(entry, index + 1));
+  });
+  byId('MyChannelsContainer').replaceChildren(list);
+  ShowScreen('pageMyChannels');
+  sortable?.destroy();
+  sortable = Sortable.create(list, {
+    forceFallback: true,
+    // A finger that moves at once scrolls the page; one that rests a moment picks the row up.
+    delay: 150,
+    delayOnTouchOnly: true,
+    scroll: true,
+    scrollSensitivity: 100,
+    animation: 150,
+    onStart: (event) => {
+      for (const row of rows()) row.classList.remove('selectItem');
+      event.item.classList.add('selectItem');
+    },
+    // A drop is an entry point like a tap: it waits its turn on the run loop.
+    onEnd: () =>
+      platform().loop.post(() => {
+        MyChannels_SortList();
         for (const row of rows()) row.classList.remove('selectItem');
-        event.item.classList.add('selectItem');
-      },
-      // A drop is an entry point like a tap: it waits its turn on the run loop.
-      onEnd: () =>
-        platform().loop.post(() => {
-          MyChannels_SortList();
-          for (const row of rows()) row.classList.remove('selectItem');
-        }),
-    });
-    window.scrollTo({ top: 0, behavior: 'instant' });
-  } catch {
-    // The page stays as it was.
-  }
+      }),
+  });
+  window.scrollTo({ top: 0, behavior: 'instant' });
 }
 
 /** Crosses a ticked row, or ticks a crossed one and brings its channel back at once. */

@@ -24,8 +24,11 @@ function deviceStorage(window: Window): KeyValueStorage {
 const noToasts: ToastFacility = { show() {} };
 
 /** The platform of a phone's browser or WebView. */
-export function createBrowserPlatform(window: Window, options: { toasts: boolean }): Platform {
-  const loop = createRunLoop(browserTimers);
+export function createBrowserPlatform(
+  window: Window,
+  options: { toasts: boolean; onError?: (error: unknown) => void },
+): Platform {
+  const loop = createRunLoop(browserTimers, options.onError);
   const post = (task: () => void | Promise<void>) => loop.post(task);
   const ready = deviceReady(post);
   fireWhenInteractive(window.document, ready);

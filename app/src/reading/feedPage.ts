@@ -46,23 +46,19 @@ export function CleanCSSClass(target: Element | null): boolean {
 export async function OpenPageSourceFeeds(): Promise<void> {
   ShowLoading();
   platform().loop.after(100, async () => {
-    try {
-      SetWizardMode(false);
-      CloseAllMenus();
-      AdClose();
-      AdMainManagement(PAGE_ITEM, 0);
-      byId('NewsReaderTabsHeader').replaceChildren();
-      byId('tabContent').replaceChildren();
-      await InitApp();
-      await ReloadAppData();
-      ShowScreen('pageFeed');
-      tabStripReload();
-      state.g_currentTabId = 0;
-      await ShowContentTab(1, '');
-      platform().loop.after(500, HideLoading);
-    } catch {
-      HideLoading();
-    }
+    SetWizardMode(false);
+    CloseAllMenus();
+    AdClose();
+    AdMainManagement(PAGE_ITEM, 0);
+    byId('NewsReaderTabsHeader').replaceChildren();
+    byId('tabContent').replaceChildren();
+    await InitApp();
+    await ReloadAppData();
+    ShowScreen('pageFeed');
+    tabStripReload();
+    state.g_currentTabId = 0;
+    await ShowContentTab(1, '');
+    platform().loop.after(500, HideLoading);
   });
 }
 
@@ -146,42 +142,38 @@ export async function ShowContentTab(contentId: number, eventName: string): Prom
       AdMainManagement(PAGE_FEED, 0);
     }
     platform().loop.after(500, async () => {
-      try {
-        if (contentId !== state.g_currentTabId) {
-          await LoadContentTab(contentId - 1);
-          const loader = element(`loader-${contentId}_1`);
-          if (loader) loader.hidden = true;
-          state.g_currentTabId = contentId;
-          const block = element(`tabs-${contentId}`);
-          // Taps quicker than the delay must still leave one tab on show.
-          for (const other of document.querySelectorAll<HTMLElement>('#tabContent .tab-block')) {
-            if (other !== block) other.hidden = true;
-          }
-          setEffect(block, eventName);
-          HideLoading();
-          if (block) block.hidden = false;
-          tabStripActivate(contentId - 1);
-          for (const header of document.querySelectorAll('.tab-header')) {
-            header.classList.remove('active');
-            header.setAttribute('aria-selected', 'false');
-          }
-          const header = element(`li_head_tabs-${contentId}`);
-          header?.classList.add('active');
-          header?.setAttribute('aria-selected', 'true');
+      if (contentId !== state.g_currentTabId) {
+        await LoadContentTab(contentId - 1);
+        const loader = element(`loader-${contentId}_1`);
+        if (loader) loader.hidden = true;
+        state.g_currentTabId = contentId;
+        const block = element(`tabs-${contentId}`);
+        // Taps quicker than the delay must still leave one tab on show.
+        for (const other of document.querySelectorAll<HTMLElement>('#tabContent .tab-block')) {
+          if (other !== block) other.hidden = true;
         }
-        state.g_currentFeedThemeId = `${contentId}_1`;
-        const open = sections(contentId).find((section) => {
-          const body = section.querySelector<HTMLElement>('.feed-theme-body');
-          return body && !body.hidden;
-        });
-        if (open) state.g_currentFeedThemeId = open.id.split('_').slice(-2).join('_');
-        const top = scrollPosition();
-        markActiveTitle(contentId);
-        window.scrollTo({ top, behavior: 'instant' });
+        setEffect(block, eventName);
         HideLoading();
-      } catch {
-        HideLoading();
+        if (block) block.hidden = false;
+        tabStripActivate(contentId - 1);
+        for (const header of document.querySelectorAll('.tab-header')) {
+          header.classList.remove('active');
+          header.setAttribute('aria-selected', 'false');
+        }
+        const header = element(`li_head_tabs-${contentId}`);
+        header?.classList.add('active');
+        header?.setAttribute('aria-selected', 'true');
       }
+      state.g_currentFeedThemeId = `${contentId}_1`;
+      const open = sections(contentId).find((section) => {
+        const body = section.querySelector<HTMLElement>('.feed-theme-body');
+        return body && !body.hidden;
+      });
+      if (open) state.g_currentFeedThemeId = open.id.split('_').slice(-2).join('_');
+      const top = scrollPosition();
+      markActiveTitle(contentId);
+      window.scrollTo({ top, behavior: 'instant' });
+      HideLoading();
     });
   } catch {
     HideLoading();
@@ -362,32 +354,28 @@ export async function SectionOpened(n: number, m: number): Promise<void> {
   const loader = element(`loader-${n}_${m}`);
   if (loader) loader.hidden = false;
   platform().loop.after(100, async () => {
-    try {
-      const area = element(`content-data-${n}_${m}`);
-      const feed = entries()[n - 1]?.feeds?.[m - 1];
-      if (area?.childElementCount === 0 && !feed?.items?.length) await AppAddSourceFeedItems(n - 1, m - 1);
-      BuildHtmlFeedTheme(n - 1, m - 1);
-      if (loader) loader.hidden = true;
-      for (const other of sections(state.g_currentTabId)) {
-        const title = other.querySelector('.feed-theme-title');
-        title?.classList.toggle('feed_tema_title_active', other.id === `feed_theme_${n}_${m}`);
-        chevronFor(title ?? null, other.id === `feed_theme_${n}_${m}`);
-      }
-      if (previous !== state.g_currentFeedThemeId && previous !== '') {
-        const previousArea = element(`content-data-${previous}`);
-        if (previousArea) previousArea.hidden = true;
-        const previousBody = element(`content-${previous}`);
-        if (previousBody) previousBody.hidden = true;
-        element(`feed_theme_${previous}`)
-          ?.querySelector('.feed-theme-title')
-          ?.setAttribute('aria-expanded', 'false');
-      }
-      const body = element(`content-${n}_${m}`);
-      if (body) body.hidden = false;
-      window.scrollTo({ top: scrollPosition(), behavior: 'instant' });
-    } catch {
-      // The section stays as it was.
+    const area = element(`content-data-${n}_${m}`);
+    const feed = entries()[n - 1]?.feeds?.[m - 1];
+    if (area?.childElementCount === 0 && !feed?.items?.length) await AppAddSourceFeedItems(n - 1, m - 1);
+    BuildHtmlFeedTheme(n - 1, m - 1);
+    if (loader) loader.hidden = true;
+    for (const other of sections(state.g_currentTabId)) {
+      const title = other.querySelector('.feed-theme-title');
+      title?.classList.toggle('feed_tema_title_active', other.id === `feed_theme_${n}_${m}`);
+      chevronFor(title ?? null, other.id === `feed_theme_${n}_${m}`);
     }
+    if (previous !== state.g_currentFeedThemeId && previous !== '') {
+      const previousArea = element(`content-data-${previous}`);
+      if (previousArea) previousArea.hidden = true;
+      const previousBody = element(`content-${previous}`);
+      if (previousBody) previousBody.hidden = true;
+      element(`feed_theme_${previous}`)
+        ?.querySelector('.feed-theme-title')
+        ?.setAttribute('aria-expanded', 'false');
+    }
+    const body = element(`content-${n}_${m}`);
+    if (body) body.hidden = false;
+    window.scrollTo({ top: scrollPosition(), behavior: 'instant' });
   });
 }
 
@@ -406,16 +394,12 @@ export function SectionClosed(n: number, m: number): void {
 export async function RefreshAppData(): Promise<void> {
   ShowLoading();
   platform().loop.after(100, async () => {
-    try {
-      const current = state.g_currentTabId;
-      await ReloadAppData();
-      byId('tabContent').replaceChildren();
-      state.g_currentTabId = 0;
-      await ShowContentTab(current, 'click');
-      platform().loop.after(500, HideLoading);
-    } catch {
-      HideLoading();
-    }
+    const current = state.g_currentTabId;
+    await ReloadAppData();
+    byId('tabContent').replaceChildren();
+    state.g_currentTabId = 0;
+    await ShowContentTab(current, 'click');
+    platform().loop.after(500, HideLoading);
   });
 }
 

@@ -71,8 +71,6 @@ export async function OpenContentNewItem(
       const feed = entry?.feeds?.[m - 1];
       const item = feed?.items?.[k - 1];
       if (list.length > 0 && entry && feed && item) await fill(entry, feed.items.length, item, k, eventName);
-    } catch {
-      // The screen stays as it was.
     } finally {
       card?.classList.remove('news_item_active');
       HideLoading();
@@ -152,20 +150,16 @@ export function swiperightNewsContentHandler(): Promise<void> | undefined {
 
 /** Back to the feed page as it was left, scrolled to the card before the one viewed. */
 export function OpenSourceFeeds(): void {
-  try {
-    CloseAllMenus();
-    AdClose();
-    AdMainManagement(PAGE_ITEM, 0);
-    ShowScreen('pageFeed');
-    CleanCSSClass(document.getElementById(`tabs-${feedPageState.g_currentTabId}`));
-    const { sourceId: n, feedId: m, newsId: k } = viewerState;
-    const target =
-      k > 1
-        ? document.getElementById(`news_item_${n}_${m}_${k - 1}`)
-        : document.getElementById(`feed_theme_${n}_${m}`);
-    if (target)
-      window.scrollTo({ top: target.getBoundingClientRect().top + window.scrollY, behavior: 'instant' });
-  } catch {
-    // The page stays as it was.
-  }
+  CloseAllMenus();
+  AdClose();
+  AdMainManagement(PAGE_ITEM, 0);
+  ShowScreen('pageFeed');
+  CleanCSSClass(document.getElementById(`tabs-${feedPageState.g_currentTabId}`));
+  const { sourceId: n, feedId: m, newsId: k } = viewerState;
+  const target =
+    k > 1
+      ? document.getElementById(`news_item_${n}_${m}_${k - 1}`)
+      : document.getElementById(`feed_theme_${n}_${m}`);
+  if (target)
+    window.scrollTo({ top: target.getBoundingClientRect().top + window.scrollY, behavior: 'instant' });
 }

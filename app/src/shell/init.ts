@@ -2,6 +2,7 @@ import '../../styles/app.css';
 import { createBrowserPlatform } from '../platform/browser';
 import { installPlatform } from '../platform/runtime';
 import { ReloadAppData } from '../store/channelData';
+import { screenFailures } from './failures';
 import { ServiceBaseAddress } from './serviceAddress';
 import { LoadServiceClient } from './serviceClient';
 import { SetUpMainModule } from './startUp';
@@ -10,7 +11,7 @@ const TITLE_DELAY_MS = 10;
 
 // The alternative start page: the same set-up as the main page, a splash while the channels are rebuilt, then the
 // main page itself. The main page's own start-up sequence does not run here.
-const platform = createBrowserPlatform(window, { toasts: false });
+const platform = createBrowserPlatform(window, { toasts: false, onError: screenFailures(window.document) });
 installPlatform(platform);
 
 platform.loop.post(async () => {

@@ -25,16 +25,12 @@ async function openTextPage(
   container: string,
   content: (language: string) => Promise<string>,
 ) {
-  try {
-    CloseAllMenus();
-    AdClose();
-    const language = LanguageOrEnglish();
-    renderMarkup(byId(container), await content(language));
-    ShowScreen(screen);
-    window.scrollTo({ top: 0, behavior: 'instant' });
-  } catch {
-    // A page that cannot be shown leaves the screen as it was.
-  }
+  CloseAllMenus();
+  AdClose();
+  const language = LanguageOrEnglish();
+  renderMarkup(byId(container), await content(language));
+  ShowScreen(screen);
+  window.scrollTo({ top: 0, behavior: 'instant' });
 }
 
 export function OpenPageLegal(): Promise<void> {

@@ -47,20 +47,16 @@ export async function SetUpMainPage(window: Window, baseUrl: string): Promise<vo
 
 /** Step 1 of start-up: is the service there? Then the splash; otherwise say so and exit. */
 export async function StartUpStep1(): Promise<void> {
-  try {
-    const languages = await LoadMasterLanguageList();
-    const answer = JSON.stringify(languages ?? null);
-    storeLanguageList(languages);
-    // The answer decides, not its stored copy: a full storage must not pass for a missing service.
-    if (GetValue(answer) === '') {
-      NoConnection();
-      return;
-    }
-    LoadPageInit();
-    platform().loop.after(STEP2_DELAY_MS, StartUpStep2);
-  } catch {
-    // A failure here ends the start quietly.
+  const languages = await LoadMasterLanguageList();
+  const answer = JSON.stringify(languages ?? null);
+  storeLanguageList(languages);
+  // The answer decides, not its stored copy: a full storage must not pass for a missing service.
+  if (GetValue(answer) === '') {
+    NoConnection();
+    return;
   }
+  LoadPageInit();
+  platform().loop.after(STEP2_DELAY_MS, StartUpStep2);
 }
 
 function NoConnection(): void {

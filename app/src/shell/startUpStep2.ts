@@ -67,7 +67,8 @@ export async function StartUpStep2(): Promise<void> {
     if (t1 - t0 > threshold) await ActionServerResponseSlow(t1 - t0);
     loop.after(loadingTime, StartUpStep3);
   } catch (error) {
-    if (error instanceof UnreadableValueError) await StartDespiteUnreadableProfile();
+    if (!(error instanceof UnreadableValueError)) throw error;
+    await StartDespiteUnreadableProfile();
   }
 }
 
@@ -95,16 +96,12 @@ function HideSplashSoon(): void {
 
 /** Opens the first screen: the wizard's language page, or the feed page beneath the splash. */
 export async function StartUpStep3(): Promise<void> {
-  try {
-    if (IsWizardMode()) {
-      await OpenPageMyLanguage();
-    } else {
-      byId('pageFeed').hidden = false;
-      tabStripReload();
-      await ShowContentTab(1, '');
-    }
-    HideSplashSoon();
-  } catch {
-    // The start ends here.
+  if (IsWizardMode()) {
+    await OpenPageMyLanguage();
+  } else {
+    byId('pageFeed').hidden = false;
+    tabStripReload();
+    await ShowContentTab(1, '');
   }
+  HideSplashSoon();
 }

@@ -7,6 +7,7 @@ import { installPlatform, type Platform } from '../platform/runtime';
 import { type KeyValueStorage, MemoryStorage } from '../platform/storage';
 import type { Toast } from '../platform/toast';
 import { VirtualTime } from '../platform/virtualTime';
+import { screenFailures } from '../shell/failures';
 
 export interface TestPlatform extends Platform {
   readonly time: VirtualTime;
@@ -34,7 +35,9 @@ export function installTestPlatform(
     await loop?.idle();
   });
   const errors: unknown[] = [];
-  loop = createRunLoop(time, (error) => errors.push(error));
+  // The app's own hook where there is a page, with the errors kept for the test instead of logged.
+  const keep = (error: unknown) => errors.push(error);
+  loop = createRunLoop(time, typeof document === 'undefined' ? keep : screenFailures(document, keep));
   const runLoop = loop;
   const memory = new MemoryStorage(options.quota);
   const toasts: Toast[] = [];
