@@ -1,12 +1,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseCatalogue } from '../server/src/catalogue/format';
-import { importCatalogue } from '../server/src/catalogue/importCatalogue';
-import { readBytes } from '../server/src/ingest/pipeline';
-import { makeSafe, storeFeed } from '../server/src/ingest/storeFeed';
-import { openStore, type Store } from '../server/src/store/connect';
-import { migrate } from '../server/src/store/migrations';
+import {
+  importCatalogue,
+  makeSafe,
+  migrate,
+  openStore,
+  parseCatalogue,
+  readBytes,
+  type Store,
+  storeFeed,
+} from '@tavlo/server/testing';
 
 export const BENCH_FEED_URL = 'https://bench.example/feed.xml';
 

@@ -1,6 +1,6 @@
+import { buildService, silentLog } from '@tavlo/server';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
-import { buildService, silentLog } from '../server/src/app';
 import { BENCH_FEED_URL, benchStore, storeFeedBody } from './benchStore';
 import { bigFeed } from './ingest';
 import { median } from './median';

@@ -1,11 +1,9 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { type RunningService, readSettings, silentLog, startService } from '@tavlo/server';
 import type { Browser } from 'playwright-core';
 import { launchChromium, phoneContext } from '../e2e/support/browser';
-import { silentLog } from '../server/src/app';
-import { type RunningService, startService } from '../server/src/service';
-import { readSettings } from '../server/src/settings';
 import { storeFeedBody } from './benchStore';
 import { bigFeed } from './ingest';
 import { median } from './median';

@@ -1,9 +1,13 @@
+import {
+  decodeFeed,
+  type FetchResult,
+  hashBody,
+  keepStored,
+  prepareOffThread,
+  storedItems,
+  storeFeed,
+} from '@tavlo/server/testing';
 import { parseFeed } from 'feedsmith';
-import { prepareOffThread } from '../server/src/ingest/cpuPool';
-import { decodeFeed } from '../server/src/ingest/decode';
-import type { FetchResult } from '../server/src/ingest/fetchFeed';
-import { hashBody } from '../server/src/ingest/pipeline';
-import { keepStored, storedItems, storeFeed } from '../server/src/ingest/storeFeed';
 import { benchStore } from './benchStore';
 import { median } from './median';
 

@@ -1,10 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { readSettings, silentLog, startService } from '@tavlo/server';
 import { sql } from 'kysely';
-import { silentLog } from '../server/src/app';
-import { startService } from '../server/src/service';
-import { readSettings } from '../server/src/settings';
 
 export interface SampleStart {
   readonly feeds: number;

@@ -1,9 +1,9 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { storeFeed } from '@tavlo/server/testing';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { storeFeed } from '../server/src/ingest/storeFeed';
 import { launchChromium, phoneContext } from './support/browser';
 import { startTestService, type TestService } from './support/service';
 

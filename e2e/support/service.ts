@@ -1,9 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { silentLog } from '../../server/src/app';
-import { type RunningService, startService } from '../../server/src/service';
-import { readSettings } from '../../server/src/settings';
+import { type RunningService, readSettings, silentLog, startService } from '@tavlo/server';
 
 export const APP_DIST = resolve(import.meta.dirname, '../../app/dist');
 

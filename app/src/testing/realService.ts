@@ -1,12 +1,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildService, silentLog } from '../../../server/src/app';
-import { type Catalogue, parseCatalogue } from '../../../server/src/catalogue/format';
-import { importCatalogue } from '../../../server/src/catalogue/importCatalogue';
-import { type SafeFeed, storeFeed } from '../../../server/src/ingest/storeFeed';
-import { openStore, type Store } from '../../../server/src/store/connect';
-import { migrate } from '../../../server/src/store/migrations';
+import { buildService, silentLog } from '@tavlo/server';
+import {
+  type Catalogue,
+  importCatalogue,
+  migrate,
+  openStore,
+  parseCatalogue,
+  type SafeFeed,
+  type Store,
+  storeFeed,
+} from '@tavlo/server/testing';
 
 export interface RealService {
   readonly url: string;
