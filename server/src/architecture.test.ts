@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 // The service's layers and the one way their imports run, for its sources (tests and testing/ reach anywhere):
 //   root (app, service, main, settings) → admin → catalogue → store
 //   root → methods → protocol → store;  root → ingest → protocol, store
-// store/ is the one query layer: it imports only itself, and no other folder writes SQL or looks at the dialect.
+// store/ is the one query layer: it imports only itself, and no other folder writes SQL, opens a transaction or
+// looks at the dialect.
 // protocol/ knows the records and routes, not who answers them; methods/ map rows to records and reach the live
 // read only through their context; ingest/ reads and stores feeds for whoever asks, and logs through log.ts.
 const ALLOWED: Readonly<Record<string, readonly string[]>> = {
@@ -20,7 +21,7 @@ const ALLOWED: Readonly<Record<string, readonly string[]>> = {
 
 const ROOT = import.meta.dirname;
 const QUERIES =
-  /\b(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto)\s*\(|\bsql\s*(<[^>]*>)?`|\.dialect\b/;
+  /\b(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto)\s*\(|\bsql\s*(<[^>]*>)?`|\.dialect\b|\.transaction\s*\(/;
 const SPECIFIER = /(?:\bfrom\s*|\bimport\s*\(?\s*)'(\.[^']*)'/g;
 
 function sources(folder: string): string[] {

@@ -1,8 +1,10 @@
 import { readFile } from 'node:fs/promises';
-import type { Insertable, Kysely } from 'kysely';
 import {
   hasSource,
+  inCatalogueTransaction,
   isCatalogueEmpty,
+  type NewFeed,
+  type NewResource,
   nextFeedPosition,
   nextPosition,
   storedKeys,
@@ -10,7 +12,6 @@ import {
   upsertFeeds,
 } from '../store/catalogue';
 import type { Store } from '../store/connect';
-import type { Database } from '../store/schema';
 import { withoutControls } from '../store/storedText';
 import { type Catalogue, CatalogueError, parseCatalogue } from './format';
 
@@ -49,8 +50,7 @@ const clean = (value: string | null | undefined) => withoutControls(value ?? nul
  * text, as of every text the service stores.
  */
 export async function importCatalogue(store: Store, catalogue: Catalogue): Promise<ImportCounts> {
-  const db = store.db as Kysely<Database>;
-  return db.transaction().execute(async (trx) => {
+  return inCatalogueTransaction(store, async (trx) => {
     let position = await nextPosition(trx, 'languages');
     await upsert(
       trx,
@@ -84,7 +84,7 @@ export async function importCatalogue(store: Store, catalogue: Catalogue): Promi
       ...Object.keys(catalogue.texts),
       ...catalogue.notices.map((notice) => notice.language),
     ]);
-    const resources: Insertable<Database['resources']>[] = [];
+    const resources: NewResource[] = [];
     for (const [languageKey, entries] of Object.entries(catalogue.texts)) {
       if (!languages.has(languageKey))
         throw new CatalogueError(`texts name the unknown language ${languageKey}`);
@@ -191,7 +191,7 @@ export function isStoreEmpty(store: Store): Promise<boolean> {
   return isCatalogueEmpty(store.db);
 }
 
-function feedRow(channelKey: string, feed: Feed, position: number): Insertable<Database['feeds']> {
+function feedRow(channelKey: string, feed: Feed, position: number): NewFeed {
   return {
     pky: feed.key,
     source_pky: channelKey,
@@ -204,7 +204,7 @@ function feedRow(channelKey: string, feed: Feed, position: number): Insertable<D
 
 /** Adds a feed to a stored channel, after its other feeds, or changes the feed of that key. */
 export async function addFeed(store: Store, channelKey: string, feed: Feed): Promise<void> {
-  await (store.db as Kysely<Database>).transaction().execute(async (trx) => {
+  await inCatalogueTransaction(store, async (trx) => {
     if (!(await hasSource(trx, channelKey))) throw new CatalogueError(`there is no channel ${channelKey}`);
     await upsertFeeds(trx, [feedRow(channelKey, feed, await nextFeedPosition(trx, channelKey))]);
   });

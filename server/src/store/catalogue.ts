@@ -1,4 +1,5 @@
 import { type Insertable, type Kysely, sql, type Transaction } from 'kysely';
+import type { Store } from './connect';
 import { readAfresh } from './polling';
 import type { Database } from './schema';
 
@@ -6,6 +7,20 @@ import type { Database } from './schema';
 // them and written by key.
 
 type Db = Kysely<Database>;
+
+/** A transaction over the catalogue, for the writes below that must land together. */
+export type CatalogueTransaction = Transaction<Database>;
+
+export type NewResource = Insertable<Database['resources']>;
+export type NewFeed = Insertable<Database['feeds']>;
+
+/** Runs `work` in one transaction: committed when it resolves, rolled back, with its error passed on, when it throws. */
+export function inCatalogueTransaction<T>(
+  store: Store,
+  work: (trx: CatalogueTransaction) => Promise<T>,
+): Promise<T> {
+  return store.db.transaction().execute(work);
+}
 
 export const languages = (db: Db) =>
   db.selectFrom('languages').selectAll().orderBy('position').orderBy('pky').execute();
@@ -96,7 +111,7 @@ export async function hasLanguage(db: Db, pky: string): Promise<boolean> {
   return row !== undefined;
 }
 
-export async function hasSource(db: Db | Transaction<Database>, pky: string): Promise<boolean> {
+export async function hasSource(db: Db | CatalogueTransaction, pky: string): Promise<boolean> {
   const row = await db.selectFrom('sources').select('pky').where('pky', '=', pky).executeTakeFirst();
   return row !== undefined;
 }
@@ -121,7 +136,7 @@ type Upserted = 'languages' | 'countries' | 'resources' | 'sources' | 'feeds' | 
 
 /** Inserts rows by key, in batches; a row whose key is stored already gets the `updated` columns' new values. */
 export async function upsert<T extends Upserted>(
-  trx: Transaction<Database>,
+  trx: CatalogueTransaction,
   table: T,
   key: keyof Database[T] & string,
   updated: readonly (keyof Database[T] & string)[],
@@ -140,7 +155,7 @@ export async function upsert<T extends Upserted>(
 }
 
 /** The place after the last stored row of the table. */
-export async function nextPosition(trx: Transaction<Database>, table: 'languages' | 'countries' | 'sources') {
+export async function nextPosition(trx: CatalogueTransaction, table: 'languages' | 'countries' | 'sources') {
   const row = await trx
     .selectFrom(table)
     .select((eb) => eb.fn.max<number | null>('position').as('top'))
@@ -149,7 +164,7 @@ export async function nextPosition(trx: Transaction<Database>, table: 'languages
 }
 
 /** The place after the source's last stored feed. */
-export async function nextFeedPosition(trx: Transaction<Database>, sourcePky: string) {
+export async function nextFeedPosition(trx: CatalogueTransaction, sourcePky: string) {
   const row = await trx
     .selectFrom('feeds')
     .select((eb) => eb.fn.max<number | null>('position').as('top'))
@@ -160,7 +175,7 @@ export async function nextFeedPosition(trx: Transaction<Database>, sourcePky: st
 
 /** Those of the keys that are stored in the table. */
 export async function storedKeys(
-  trx: Transaction<Database>,
+  trx: CatalogueTransaction,
   table: 'languages' | 'countries',
   keys: Iterable<string>,
 ): Promise<Set<string>> {
@@ -173,7 +188,7 @@ export async function storedKeys(
 }
 
 /** Upserts feeds by key; a feed stored at another address is read afresh, without the old address's validators. */
-export async function upsertFeeds(trx: Transaction<Database>, rows: Insertable<Database['feeds']>[]) {
+export async function upsertFeeds(trx: CatalogueTransaction, rows: NewFeed[]) {
   const moved: string[] = [];
   for (const batch of batches(rows)) {
     const before = await trx
