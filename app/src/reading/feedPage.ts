@@ -2,6 +2,7 @@ import { AdClose, AdMainManagement } from '../ads/adRotation';
 import { adState, PAGE_FEED, PAGE_ITEM } from '../ads/state';
 import { readMarkup, renderMarkup } from '../platform/markup';
 import { platform } from '../platform/runtime';
+import { markTiming } from '../platform/timingMarks';
 import { byId } from '../shell/dom';
 import { icon } from '../shell/icons';
 import { CloseAllMenus } from '../shell/menu';
@@ -313,7 +314,7 @@ export function BuildHtmlFeedTheme(indexSource: number, indexSourceFeed: number)
       if (loader) loader.hidden = true;
     }
     area.hidden = false;
-    performance.mark('tavlo:cards-drawn');
+    markTiming('tavlo:cards-drawn');
   } catch {
     // The section stays as it was.
   }
