@@ -8,7 +8,7 @@ import { HideLoading, ShowLoading, ShowScreen } from '../shell/screens';
 import { GetValue } from '../store/emptyValue';
 import { storedChannels } from '../store/profile';
 import type { DataObject } from '../store/records';
-import { CleanCSSClass, EntranceEffect } from './feedPage';
+import { CleanCSSClass, EntranceEffect } from './entranceEffects';
 import { BuildItemTexts } from './itemTexts';
 import { feedPageState } from './state';
 

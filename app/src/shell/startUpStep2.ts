@@ -2,6 +2,7 @@ import { OpenPageMyLanguage } from '../channels/languageCountry';
 import { CheckNewChannels, CheckNewMessage } from '../notices/newMessages';
 import { noticeState } from '../notices/state';
 import { platform } from '../platform/runtime';
+import { markTiming } from '../platform/timingMarks';
 import { InitApp, RegisterFeedPageHandlers, ShowContentTab } from '../reading/feedPage';
 import { tabStripReload } from '../reading/tabStripAccess';
 import { ReportAppError } from '../service/methods';
@@ -43,7 +44,7 @@ export async function StartUpStep2(): Promise<void> {
   try {
     const t0 = clock.now();
     // Marks the heavy step's span, for whoever counts the calls it makes.
-    performance.mark('tavlo:step2-start');
+    markTiming('tavlo:step2-start');
     const channels = await ReloadAppData();
     const loadingTime = LoadingTime(channels);
     if (storedLanguage() === '') {
@@ -62,7 +63,7 @@ export async function StartUpStep2(): Promise<void> {
     await InitApp();
     await InitResourcesUI();
     const t1 = clock.now();
-    performance.mark('tavlo:step2-end');
+    markTiming('tavlo:step2-end');
     const threshold = await readNumericParameter('thresholdServerResponseMs');
     if (t1 - t0 > threshold) await ActionServerResponseSlow(t1 - t0);
     loop.after(loadingTime, StartUpStep3);

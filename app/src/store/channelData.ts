@@ -1,4 +1,5 @@
 import { platform } from '../platform/runtime';
+import { markTiming } from '../platform/timingMarks';
 import type { Answer } from '../service/client';
 import {
   AnswerMasterSourceFeedList,
@@ -96,7 +97,7 @@ export async function AppAddSourceFeedItems(indexSource: number, indexSourceFeed
   const keep = { sourcePky: keyOf(entry) ?? null, feedPky: feed.svSourceFeed_Pky };
   const answer = await LoadFeedStatic(feed.svSourceFeed_Pky ?? '');
   // Marks the app's own share of showing a section: from the service's answer to the cards drawn.
-  performance.mark('tavlo:feed-answer');
+  markTiming('tavlo:feed-answer');
   if (!answer || typeof answer !== 'object') {
     WriteAppData(entries, keep);
     return;
