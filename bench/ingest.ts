@@ -2,7 +2,6 @@ import {
   decodeFeed,
   type FetchResult,
   hashBody,
-  keepStored,
   prepareOffThread,
   storedItems,
   storeFeed,
@@ -88,8 +87,7 @@ export async function measureIngest(items = 2000, kept = 50, runs = 7): Promise<
     // their CPU stage on a worker thread.
     const pipeline = async (storedHash: string | null) => {
       if (hashBody(body) !== storedHash) {
-        const feed = await prepareOffThread(fetched, kept);
-        const safe = keepStored(feed, await storedItems(store.db, 'f'));
+        const safe = await prepareOffThread(fetched, kept, undefined, await storedItems(store.db, 'f'));
         await storeFeed(store.db, 'UTC', 'f', safe, Date.now());
       }
       await store.db

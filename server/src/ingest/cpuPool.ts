@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import type { StoredItem } from '../store/feeds';
 import { FeedError, type FeedErrorClass } from './errors';
 import type { FetchResult } from './fetchFeed';
 import type { SafeFeed } from './storeFeed';
@@ -16,6 +17,8 @@ export interface CpuJob {
   readonly contentType: string | null;
   readonly url: string;
   readonly maxItems: number;
+  /** The feed's items as stored, by fingerprint: those the feed still has are kept, not made safe again. */
+  readonly known: readonly (readonly [string, StoredItem])[];
 }
 
 export type CpuAnswer =
@@ -52,6 +55,7 @@ class CpuPool {
     fetched: Extract<FetchResult, { kind: 'fetched' }>,
     maxItems: number,
     budgetMs: number,
+    known: readonly (readonly [string, StoredItem])[],
   ): Promise<SafeFeed> {
     return new Promise((resolve, reject) => {
       const job: CpuJob = {
@@ -60,6 +64,7 @@ class CpuPool {
         contentType: fetched.contentType,
         url: fetched.url,
         maxItems,
+        known,
       };
       this.queue.push({ job, budgetMs, resolve, reject });
       this.pump();
@@ -150,8 +155,9 @@ export function prepareOffThread(
   fetched: Extract<FetchResult, { kind: 'fetched' }>,
   maxItems: number,
   budgetMs = CPU_BUDGET_MS,
+  known: ReadonlyMap<string, StoredItem> = new Map(),
 ): Promise<SafeFeed> {
-  return pool.run(fetched, maxItems, budgetMs);
+  return pool.run(fetched, maxItems, budgetMs, [...known]);
 }
 
 /** Starts the feed reading threads ahead of the first read, while the service gets ready. */

@@ -22,7 +22,7 @@ port.on('message', (job: CpuJob) => {
       },
       job.maxItems,
     );
-    answer = { id: job.id, feed: makeSafe(raw) };
+    answer = { id: job.id, feed: makeSafe(raw, new Map(job.known)) };
   } catch (error) {
     answer = {
       id: job.id,

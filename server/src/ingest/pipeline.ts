@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { StoredItem } from '../store/feeds';
 import type { AllowList } from './addressPolicy';
 import { prepareOffThread } from './cpuPool';
 import { decodeFeed } from './decode';
@@ -14,6 +15,8 @@ export interface ReadOptions {
   readonly limits?: FetchLimits;
   /** How long the feed's decoding, parsing and making safe may take (CPU_BUDGET_MS unless set). */
   readonly cpuBudgetMs?: number;
+  /** The feed's items as stored, asked for only when its bytes changed; items it still has keep that form. */
+  readonly storedItems?: () => Promise<ReadonlyMap<string, StoredItem>>;
 }
 
 export type ReadResult =
@@ -26,7 +29,7 @@ export type ReadResult =
     }
   | {
       readonly kind: 'read';
-      /** Made safe, within its bounds; items already stored are the caller's to keep (`keepStored`). */
+      /** Made safe, within its bounds; items already stored keep their stored form. */
       readonly feed: SafeFeed;
       readonly bodyHash: string;
       readonly etag: string | null;
@@ -67,7 +70,12 @@ export async function readFeed(
   return {
     kind: 'read',
     bodyHash,
-    feed: await prepareOffThread(fetched, options.maxItems, options.cpuBudgetMs),
+    feed: await prepareOffThread(
+      fetched,
+      options.maxItems,
+      options.cpuBudgetMs,
+      options.storedItems ? await options.storedItems() : new Map(),
+    ),
     etag: fetched.etag,
     lastModified: fetched.lastModified,
     maxAgeSeconds: fetched.maxAgeSeconds,

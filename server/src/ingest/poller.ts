@@ -15,7 +15,7 @@ import { FeedError } from './errors';
 import type { FetchLimits } from './fetchFeed';
 import { readFeed } from './pipeline';
 import { nextDue, type PollOutcome } from './schedule';
-import { keepStored, storedItems, storeFeed } from './storeFeed';
+import { storedItems, storeFeed } from './storeFeed';
 
 export interface PollerSettings {
   readonly intervalSeconds: number;
@@ -100,8 +100,9 @@ export class Poller {
       if (!this.prepared) {
         await this.prepare();
         this.prepared = true;
+      } else {
+        await this.addNewFeeds(this.clock.now());
       }
-      await this.addNewFeeds(this.clock.now());
       if (this.pausedTickMs !== undefined) {
         this.pausedTickMs = undefined;
         this.log.info('the database is back: feed polling resumes');
@@ -231,12 +232,13 @@ export class Poller {
         {
           allowList: this.settings.allowList,
           maxItems: this.settings.maxItems,
+          storedItems: () => storedItems(db, feed.pky),
           ...(this.settings.limits ? { limits: this.settings.limits } : {}),
         },
       );
       storing = true;
       if (result.kind === 'read') {
-        const safe = keepStored(result.feed, await storedItems(db, feed.pky));
+        const safe = result.feed;
         await storeFeed(db, this.settings.timeZone, feed.pky, safe, this.clock.now());
         cut = safe.cut ?? null;
         validators = { etag: result.etag, lastModified: result.lastModified, bodyHash: result.bodyHash };

@@ -105,15 +105,6 @@ export function makeSafe(feed: RawFeed, known: ReadonlyMap<string, StoredItem> =
   };
 }
 
-/** The feed with every item whose fingerprint is already stored in its stored form. */
-export function keepStored(feed: SafeFeed, known: ReadonlyMap<string, StoredItem>): SafeFeed {
-  if (known.size === 0) return feed;
-  return {
-    ...feed,
-    items: feed.items.map((item) => (item.fingerprint && known.get(item.fingerprint)) || item),
-  };
-}
-
 export function storedItems(db: Kysely<Database>, feedPky: string) {
   return itemsByFingerprint(db, feedPky);
 }
