@@ -9,7 +9,6 @@ import { byId } from '../shell/dom';
 import { icon } from '../shell/icons';
 import { CloseAllMenus } from '../shell/menu';
 import { HideLoading, ShowLoading, ShowScreen } from '../shell/screens';
-import { LanguageOrEnglish } from '../shell/simplePages';
 import { ShowMessageToast } from '../shell/toast';
 import { IsWizardMode } from '../shell/wizardMode';
 import { readNumericParameter } from '../store/appParameters';
@@ -24,6 +23,7 @@ import { GetValue } from '../store/emptyValue';
 import { CountStoredChannels, hasRoomForChannel, storedCountry, storedCountryList } from '../store/profile';
 import { GetResourceValue } from '../store/resources';
 import { COUNTRY_TEXT_PREFIX } from '../store/textIds';
+import { LanguageOrEnglish } from '../store/texts';
 
 const LIMIT_TOKEN = '##token_max_channels##';
 const SLOW_LOAD_MS = 500;

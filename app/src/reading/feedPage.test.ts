@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SetUpShell, SetUpTabStrip } from '../boot/wiring';
 import { fetchHttp } from '../platform/http';
-import { ConfigureServiceClient, SetAttemptLimit } from '../service/client';
 import { byId } from '../shell/dom';
-import { SetUpShell, SetUpTabStrip } from '../shell/shellSetUp';
 import { AppAddSourceFeed } from '../store/channelData';
 import { KEY_APP_COUNTRY, KEY_APP_DATA, KEY_APP_LANGUAGE } from '../store/keys';
 import type { FeedItemObject } from '../store/records';
@@ -11,6 +10,7 @@ import { setUpApp } from '../testing/appUnderTest';
 import { DATA_CATALOGUE } from '../testing/dataCatalogue';
 import { loadMainPage } from '../testing/mainPage';
 import { type RealService, startRealService } from '../testing/realService';
+import { useTestServiceClient } from '../testing/serviceClient';
 import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
 import {
   InitApp,
@@ -91,8 +91,7 @@ beforeEach(async () => {
       head: real.head,
     },
   });
-  ConfigureServiceClient(service.url, { errorMessage: () => '', showToast: () => {}, exitAfter: () => {} });
-  SetAttemptLimit('5');
+  useTestServiceClient(service.url);
   SetUpShell(document);
   SetUpTabStrip();
   state.g_currentTabId = 0;

@@ -1,13 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { answerD, ProtocolStub, type StubHandler } from '../testing/protocolStub';
+import { useTestServiceClient } from '../testing/serviceClient';
 import { installTestPlatform, runTask, type TestPlatform } from '../testing/testPlatform';
-import {
-  CallService,
-  ConfigureServiceClient,
-  FATAL_MESSAGE,
-  ParseAttemptLimit,
-  SetAttemptLimit,
-} from './client';
+import { CallService, FATAL_MESSAGE, ParseAttemptLimit } from './client';
 
 let stub: ProtocolStub;
 let app: TestPlatform;
@@ -15,13 +10,15 @@ let localisedError = '';
 
 async function startWith(handler: StubHandler, limit: string | null = '5') {
   stub.handler = handler;
-  ConfigureServiceClient(await stub.start(), {
-    errorMessage: () => localisedError,
-    showToast: (message, time, position) =>
-      app.toast.show({ message, duration: time, position, style: {} as never }),
-    exitAfter: (ms) => app.loop.after(ms, () => app.exit.exit()),
+  useTestServiceClient(await stub.start(), {
+    limit,
+    hooks: {
+      errorMessage: () => localisedError,
+      showToast: (message, time, position) =>
+        app.toast.show({ message, duration: time, position, style: {} as never }),
+      exitAfter: (ms) => app.loop.after(ms, () => app.exit.exit()),
+    },
   });
-  if (limit !== null) SetAttemptLimit(limit);
 }
 
 async function call(...args: Parameters<typeof CallService>): Promise<unknown> {

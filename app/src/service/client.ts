@@ -1,5 +1,4 @@
-import type { HttpOutcome } from '../platform/http';
-import { platform } from '../platform/runtime';
+import type { HttpClient, HttpOutcome } from '../platform/http';
 import { CleanString, isReport, OPERATIONS, type OperationName, WriteBody } from './wire';
 
 export const G_ERROR001 = '001 - Error calling web service';
@@ -20,21 +19,25 @@ export interface FatalPathHooks {
   exitAfter(ms: number): void;
 }
 
-let WS_URL = '';
-/** Unset while the client loads: its own first call is attempted once. */
-let maxWSMethodAttemptsCalling: number | undefined;
-let hooks: FatalPathHooks | undefined;
-
-/** Sets the service address for the run; the attempt limit is unset until `SetAttemptLimit`. */
-export function ConfigureServiceClient(baseUrl: string, fatalPathHooks: FatalPathHooks): void {
-  WS_URL = baseUrl.replace(/\/+$/, '') + WS_PATH;
-  maxWSMethodAttemptsCalling = undefined;
-  hooks = fatalPathHooks;
+/** What a client is made from: where the service is, how to reach it, and the shell's side of the fatal path. */
+export interface ServiceClientDeps {
+  readonly baseUrl: string;
+  readonly http: HttpClient;
+  readonly hooks: FatalPathHooks;
 }
 
-/** The limit from its parameter text, already through the empty-value rule: empty means the default. */
-export function SetAttemptLimit(value: string): void {
-  maxWSMethodAttemptsCalling = ParseAttemptLimit(value);
+/** How a call ended: the service answered (its "d", null for nothing), or the call failed for good. */
+export type Answer<T> = { readonly answered: true; readonly result: T | null } | { readonly answered: false };
+
+export interface ServiceClient {
+  /** The method addresses' common prefix. */
+  readonly wsUrl: string;
+  /** The limit from its parameter text, already through the empty-value rule: empty means the default. */
+  setAttemptLimit(value: string): void;
+  /** Tells an answer of nothing apart from a call that failed for good. */
+  answer(operation: OperationName, values?: readonly string[]): Promise<Answer<unknown>>;
+  /** The member "d" of the answer, or null for no result. */
+  call(operation: OperationName, values?: readonly string[]): Promise<unknown>;
 }
 
 export function ParseAttemptLimit(value: string): number {
@@ -43,16 +46,17 @@ export function ParseAttemptLimit(value: string): number {
   return Number.isFinite(limit) ? Math.max(1, Math.floor(limit)) : 1;
 }
 
-export function GetWsUrl(): string {
-  return WS_URL;
-}
-
 type AttemptOutcome =
   { readonly ok: true; readonly result: unknown } | { readonly ok: false; readonly answer: HttpOutcome };
 
-async function attempt(operation: OperationName, values: readonly string[]): Promise<AttemptOutcome> {
+async function attempt(
+  http: HttpClient,
+  wsUrl: string,
+  operation: OperationName,
+  values: readonly string[],
+): Promise<AttemptOutcome> {
   const body = WriteBody(operation, values);
-  const outcome = await platform().http.post(`${WS_URL}/${OPERATIONS[operation].method}`, body, {
+  const outcome = await http.post(`${wsUrl}/${OPERATIONS[operation].method}`, body, {
     'Content-Type': 'application/json; charset=utf-8',
     Accept: 'application/json',
   });
@@ -72,45 +76,74 @@ async function attempt(operation: OperationName, values: readonly string[]): Pro
   return { ok: true, result: result ?? null };
 }
 
-/** How a call ended: the service answered (its "d", null for nothing), or the call failed for good. */
-export type Answer<T> = { readonly answered: true; readonly result: T | null } | { readonly answered: false };
-
 /**
- * One service call with the repetition policy: a failed attempt is repeated at once while attempts are left, and
- * the last failure takes the fatal path. Tells an answer of nothing apart from a call that failed for good.
+ * A client for one run. Each call follows the repetition policy: a failed attempt is repeated at once while attempts
+ * are left, and the last failure takes the fatal path. Until the limit is set (while the client loads), a call is
+ * attempted once.
  */
-export async function CallServiceAnswer(
+export function createServiceClient({ baseUrl, http, hooks }: ServiceClientDeps): ServiceClient {
+  const wsUrl = baseUrl.replace(/\/+$/, '') + WS_PATH;
+  let maxWSMethodAttemptsCalling: number | undefined;
+  const client: ServiceClient = {
+    wsUrl,
+    setAttemptLimit(value) {
+      maxWSMethodAttemptsCalling = ParseAttemptLimit(value);
+    },
+    async answer(operation, values = []) {
+      for (let counter = 0; ; counter++) {
+        const outcome = await attempt(http, wsUrl, operation, values);
+        if (outcome.ok) return { answered: true, result: outcome.result };
+        if (isReport(operation)) {
+          hooks.exitAfter(FAILED_REPORT_EXIT_MS);
+          return { answered: false };
+        }
+        if (counter + 1 >= (maxWSMethodAttemptsCalling ?? 1)) {
+          await WSOnError(client, hooks, outcome.answer, operation);
+          return { answered: false };
+        }
+      }
+    },
+    async call(operation, values = []) {
+      const answer = await client.answer(operation, values);
+      return answer.answered ? answer.result : null;
+    },
+  };
+  return client;
+}
+
+// The one client of the run, chosen by the composition root; the service methods speak through it.
+let current: ServiceClient | undefined;
+
+export function useServiceClient(client: ServiceClient): void {
+  current = client;
+}
+
+function currentClient(): ServiceClient {
+  if (!current) throw new Error('no service client is in use');
+  return current;
+}
+
+export function CallServiceAnswer(
   operation: OperationName,
   values: readonly string[] = [],
 ): Promise<Answer<unknown>> {
-  for (let counter = 0; ; counter++) {
-    const outcome = await attempt(operation, values);
-    if (outcome.ok) return { answered: true, result: outcome.result };
-    if (isReport(operation)) {
-      hooks?.exitAfter(FAILED_REPORT_EXIT_MS);
-      return { answered: false };
-    }
-    if (counter + 1 >= (maxWSMethodAttemptsCalling ?? 1)) {
-      await WSOnError(outcome.answer, operation);
-      return { answered: false };
-    }
-  }
+  return currentClient().answer(operation, values);
 }
 
-/** A service call as every caller sees it: the member "d" of the answer, or null for no result. */
-export async function CallService(
-  operation: OperationName,
-  values: readonly string[] = [],
-): Promise<unknown> {
-  const answer = await CallServiceAnswer(operation, values);
-  return answer.answered ? answer.result : null;
+export function CallService(operation: OperationName, values: readonly string[] = []): Promise<unknown> {
+  return currentClient().call(operation, values);
 }
 
 /** The fatal path: report the failure, tell the user, and end the app a little later. */
-export async function WSOnError(answer: HttpOutcome | undefined, functionName: string): Promise<void> {
+export async function WSOnError(
+  client: ServiceClient,
+  hooks: FatalPathHooks,
+  answer: HttpOutcome | undefined,
+  functionName: string,
+): Promise<void> {
   const received = answer?.kind === 'answer' ? answer : undefined;
   try {
-    await CallService('ReportAppError', [
+    await client.call('ReportAppError', [
       CleanString(functionName),
       CleanString(G_ERROR001),
       String(received?.status ?? 0),
@@ -122,17 +155,17 @@ export async function WSOnError(answer: HttpOutcome | undefined, functionName: s
   }
   let message = '';
   try {
-    message = hooks?.errorMessage() ?? '';
+    message = hooks.errorMessage();
   } catch {
     message = '';
   }
   try {
-    hooks?.showToast(message === '' ? FATAL_MESSAGE : message, FATAL_TOAST_MS, 'center');
+    hooks.showToast(message === '' ? FATAL_MESSAGE : message, FATAL_TOAST_MS, 'center');
   } catch {
     // A toast that cannot be shown must not stop the exit.
   }
   try {
-    hooks?.exitAfter(FATAL_EXIT_MS);
+    hooks.exitAfter(FATAL_EXIT_MS);
   } catch {
     // Nothing more can be done.
   }

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { SetUpShell } from '../boot/wiring';
 import { KEY_APP_LANGUAGE, KEY_MASTER_RESOURCE_LIST } from '../store/keys';
 import { loadMainPage } from '../testing/mainPage';
 import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
@@ -13,7 +14,6 @@ import {
 } from './dialogs';
 import { byId } from './dom';
 import { registerOperation } from './operations';
-import { SetUpShell } from './shellSetUp';
 
 let app: TestPlatform;
 const ran: string[] = [];

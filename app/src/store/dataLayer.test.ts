@@ -2,9 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HttpClient } from '../platform/http';
 import { fetchHttp } from '../platform/http';
 import type { KeyValueStorage } from '../platform/storage';
-import { ConfigureServiceClient, SetAttemptLimit } from '../service/client';
 import { DATA_CATALOGUE } from '../testing/dataCatalogue';
 import { type RealService, startRealService } from '../testing/realService';
+import { useTestServiceClient } from '../testing/serviceClient';
 import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
 import { ReadAppParameter } from './appParameters';
 import {
@@ -70,12 +70,7 @@ function watchedStorage(memory: KeyValueStorage): KeyValueStorage {
 
 function setUp(limit = '5') {
   app = installTestPlatform({ http: watchedHttp(), storage: watchedStorage });
-  ConfigureServiceClient(service.url, {
-    errorMessage: () => '',
-    showToast: () => {},
-    exitAfter: () => {},
-  });
-  SetAttemptLimit(limit);
+  useTestServiceClient(service.url, { limit: limit });
   requests.length = 0;
   writes.length = 0;
   failRequest = () => false;

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { KeyValueStorage } from '../platform/storage';
-import { ConfigureServiceClient, SetAttemptLimit } from '../service/client';
 import { DATA_CATALOGUE } from '../testing/dataCatalogue';
 import { type RealService, startRealService } from '../testing/realService';
+import { useTestServiceClient } from '../testing/serviceClient';
 import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
 import { AppAddSourceFeed, AppAddSourceFeedItems, AppRemoveSourceFeed, ReloadAppData } from './channelData';
 import { KEY_APP_DATA } from './keys';
@@ -47,8 +47,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   app = installTestPlatform({ storage: fillingStorage });
-  ConfigureServiceClient(service.url, { errorMessage: () => '', showToast: () => {}, exitAfter: () => {} });
-  SetAttemptLimit('5');
+  useTestServiceClient(service.url);
 });
 
 const operations: [string, () => Promise<unknown> | unknown][] = [

@@ -4,14 +4,24 @@ export { TEXT_IDS } from './textIds';
 
 import { LoadMasterCountryList, LoadMasterResourceLanguageList } from '../service/methods';
 import type { MasterCountry, MasterLanguage } from '../service/records';
+import { GetValue } from './emptyValue';
 import { KEY_MASTER_COUNTRY_LIST, KEY_MASTER_LANGUAGE_LIST, KEY_MASTER_RESOURCE_LIST } from './keys';
-import { storedLanguage } from './profile';
+import { storedLanguage, storeLanguage } from './profile';
 import { GetResourceValue } from './resources';
 import { ReadList, WriteJson } from './storedValues';
 
 /** Fetches the texts of a language and stores them whole; no result stores "null", and every text reads empty. */
 export async function LoadTextList(languagePky: string): Promise<void> {
   WriteJson(KEY_MASTER_RESOURCE_LIST, await LoadMasterResourceLanguageList(languagePky));
+}
+
+/** The stored language, or English stored first when there is none. */
+export function LanguageOrEnglish(): string {
+  const stored = storedLanguage();
+  if (stored !== '') return stored;
+  const english = GetLanguageItem('EN')?.svMasterLanguage_Pky;
+  storeLanguage(String(english ?? undefined));
+  return GetValue(english);
 }
 
 /** The first language of the stored list whose code is `lang`, ignoring case; none without a list or a match. */

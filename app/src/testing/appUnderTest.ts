@@ -1,7 +1,7 @@
+import { SetUpShell } from '../boot/wiring';
 import { fetchHttp } from '../platform/http';
-import { ConfigureServiceClient, SetAttemptLimit } from '../service/client';
-import { SetUpShell } from '../shell/shellSetUp';
 import { loadMainPage } from './mainPage';
+import { useTestServiceClient } from './serviceClient';
 import { installTestPlatform, type TestPlatform } from './testPlatform';
 
 export interface AppUnderTest {
@@ -29,8 +29,7 @@ export function setUpApp(serviceUrl: string, perCall: (app: TestPlatform) => voi
       head: real.head,
     },
   });
-  ConfigureServiceClient(serviceUrl, { errorMessage: () => '', showToast: () => {}, exitAfter: () => {} });
-  SetAttemptLimit('5');
+  useTestServiceClient(serviceUrl);
   SetUpShell(document);
   return { app, calls };
 }

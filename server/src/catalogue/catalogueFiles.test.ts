@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { TEXT_IDS } from '@tavlo/app/textIds';
 import { describe, expect, it } from 'vitest';
-import { TEXT_IDS } from '../../../app/src/store/textIds';
 import { readBytes } from '../ingest/pipeline';
 import { SAMPLE_CATALOGUE } from '../settings';
 import { readCatalogueFile } from './importCatalogue';

@@ -1,3 +1,4 @@
+import { BackPageFeed, OpenPageCredits, OpenPageLegal } from '../about/textPages';
 import { ADLEADBOLT_Init, ADMOB_Init, UseAdSdks } from '../ads/adRotation';
 import { AD_SETTINGS } from '../ads/adSettings';
 import { bindCatalogue, OpenPageChannels } from '../channels/catalogue';
@@ -31,13 +32,12 @@ import {
 } from '../reading/newsViewer';
 import { PostSocialSharing } from '../reading/sharing';
 import { setTabStrip } from '../reading/tabStripAccess';
-import { bindDialogs } from './dialogs';
-import { byId } from './dom';
-import { LogOff } from './logOff';
-import { bindMenus } from './menu';
-import { bindNamedButtons, registerOperation } from './operations';
-import { BackPageFeed, OpenPageCredits, OpenPageLegal } from './simplePages';
-import { ResetWizardMode } from './wizardMode';
+import { bindDialogs } from '../shell/dialogs';
+import { byId } from '../shell/dom';
+import { LogOff } from '../shell/logOff';
+import { bindMenus } from '../shell/menu';
+import { bindNamedButtons, registerOperation } from '../shell/operations';
+import { ResetWizardMode } from '../shell/wizardMode';
 
 /** The first device-ready hook: both ad networks, then taps that act at once. */
 export async function DeviceReadyAds(): Promise<void> {

@@ -1,24 +1,13 @@
 import { AdClose } from '../ads/adRotation';
 import { renderMarkup } from '../platform/markup';
+import { byId } from '../shell/dom';
+import { CloseAllMenus } from '../shell/menu';
+import { ShowScreen } from '../shell/screens';
 import { ReadAppParameter } from '../store/appParameters';
-import { GetValue } from '../store/emptyValue';
-import { storedLanguage, storeLanguage } from '../store/profile';
 import { GetResourceValue } from '../store/resources';
-import { GetLanguageItem } from '../store/texts';
-import { byId } from './dom';
-import { CloseAllMenus } from './menu';
-import { ShowScreen } from './screens';
+import { LanguageOrEnglish } from '../store/texts';
 
 const VERSION_TOKEN = '##token_version##';
-
-/** The stored language, or English stored first when there is none. */
-export function LanguageOrEnglish(): string {
-  const stored = storedLanguage();
-  if (stored !== '') return stored;
-  const english = GetLanguageItem('EN')?.svMasterLanguage_Pky;
-  storeLanguage(String(english ?? undefined));
-  return GetValue(english);
-}
 
 async function openTextPage(
   screen: 'pageLegal' | 'pageCredits',

@@ -1,7 +1,13 @@
 // @vitest-environment jsdom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { BackPageFeed, OpenPageCredits, OpenPageLegal } from '../about/textPages';
 import { ADMOB_ShowBanner } from '../ads/adRotation';
-import { ConfigureServiceClient, SetAttemptLimit } from '../service/client';
+import { byId } from '../shell/dom';
+import { APP_MENU, BuildAppMenu, CloseAllMenus } from '../shell/menu';
+import { registerOperation } from '../shell/operations';
+import { InitResourcesUI, NeedsWizard } from '../shell/resourcesUI';
+import { ShowScreen, VisibleScreen } from '../shell/screens';
+import { IsWizardMode, SetWizardMode } from '../shell/wizardMode';
 import {
   KEY_APP_COUNTRY,
   KEY_APP_DATA,
@@ -12,15 +18,9 @@ import {
 import { DATA_CATALOGUE } from '../testing/dataCatalogue';
 import { loadMainPage } from '../testing/mainPage';
 import { type RealService, startRealService } from '../testing/realService';
+import { useTestServiceClient } from '../testing/serviceClient';
 import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
-import { byId } from './dom';
-import { APP_MENU, BuildAppMenu, CloseAllMenus } from './menu';
-import { registerOperation } from './operations';
-import { InitResourcesUI, NeedsWizard } from './resourcesUI';
-import { ShowScreen, VisibleScreen } from './screens';
-import { SetUpShell } from './shellSetUp';
-import { BackPageFeed, OpenPageCredits, OpenPageLegal } from './simplePages';
-import { IsWizardMode, SetWizardMode } from './wizardMode';
+import { SetUpShell } from './wiring';
 
 let service: RealService;
 let app: TestPlatform;
@@ -71,8 +71,7 @@ afterAll(async () => {
 beforeEach(() => {
   loadMainPage();
   app = installTestPlatform();
-  ConfigureServiceClient(service.url, { errorMessage: () => '', showToast: () => {}, exitAfter: () => {} });
-  SetAttemptLimit('5');
+  useTestServiceClient(service.url);
   SetUpShell(document);
   app.storage.set(KEY_APP_LANGUAGE, 'L-EN');
   storeTexts('L-EN', TEXTS);
@@ -178,7 +177,7 @@ describe('InitResourcesUI', () => {
   it('shows no badge when the catalogue count is not above 0', async () => {
     const empty = await startRealService({ languages: [{ key: 'L-EN', code: 'EN' }] });
     try {
-      ConfigureServiceClient(empty.url, { errorMessage: () => '', showToast: () => {}, exitAfter: () => {} });
+      useTestServiceClient(empty.url, { limit: null });
       await InitResourcesUI();
       expect(byId('pageChannelsTextTitle').querySelector('.count-badge')).toBeNull();
     } finally {

@@ -2,7 +2,7 @@ import '../../styles/app.css';
 import '../../styles/shell.css';
 import { createBrowserPlatform } from '../platform/browser';
 import { installPlatform } from '../platform/runtime';
-import { screenFailures } from './failures';
+import { screenFailures } from '../shell/failures';
 import { ServiceBaseAddress } from './serviceAddress';
 import { SetUpMainPage } from './startUp';
 

@@ -3,6 +3,10 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FATAL_MESSAGE } from '../service/client';
+import { LogOff } from '../shell/logOff';
+import { NO_CONNECTION_MESSAGE } from '../shell/settings';
+import { LoadingTime } from '../shell/splash';
+import { ShowMessageToast } from '../shell/toast';
 import {
   KEY_APP_DATA,
   KEY_APP_LANGUAGE,
@@ -12,11 +16,7 @@ import {
 } from '../store/keys';
 import { answerD, ProtocolStub, type StubHandler } from '../testing/protocolStub';
 import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
-import { LogOff } from './logOff';
-import { NO_CONNECTION_MESSAGE } from './settings';
-import { LoadingTime } from './splash';
 import { SetUpMainPage } from './startUp';
-import { ShowMessageToast } from './toast';
 
 const page = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');
 const LANGUAGES = [{ svMasterLanguage_Pky: 'L1', svMasterLanguage_Id: 'EN' }];

@@ -2,6 +2,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { noticeState, ResetNoticeState } from '../notices/state';
 import { feedPageState } from '../reading/state';
+import { byId } from '../shell/dom';
+import { IsWizardMode, ResetWizardMode } from '../shell/wizardMode';
 import { ParseLastDate } from '../store/dateForms';
 import {
   KEY_APP_COUNTRY,
@@ -15,10 +17,8 @@ import { DATA_CATALOGUE } from '../testing/dataCatalogue';
 import { loadMainPage } from '../testing/mainPage';
 import { type RealService, startRealService } from '../testing/realService';
 import type { TestPlatform } from '../testing/testPlatform';
-import { byId } from './dom';
-import { SetUpTabStrip } from './shellSetUp';
 import { StartUpStep2 } from './startUpStep2';
-import { IsWizardMode, ResetWizardMode } from './wizardMode';
+import { SetUpTabStrip } from './wiring';
 
 let service: RealService;
 let app: TestPlatform;

@@ -4,15 +4,15 @@ import { whenPageLoaded } from '../platform/pageEvents';
 import { platform } from '../platform/runtime';
 import { ResetFeedPageState } from '../reading/state';
 import { LoadMasterLanguageList } from '../service/methods';
+import { LogOffAfter } from '../shell/logOff';
+import { GESTURE_SETTINGS, NO_CONNECTION_MESSAGE } from '../shell/settings';
+import { LoadPageInit } from '../shell/splash';
+import { ShowMessageToast } from '../shell/toast';
 import { GetValue } from '../store/emptyValue';
 import { ClearMasterLists, storeLanguageList } from '../store/profile';
-import { LogOffAfter } from './logOff';
 import { LoadServiceClient } from './serviceClient';
-import { GESTURE_SETTINGS, NO_CONNECTION_MESSAGE } from './settings';
-import { DeviceReadyAds, DeviceReadySwipes, SetUpShell, SetUpTabStrip } from './shellSetUp';
-import { LoadPageInit } from './splash';
 import { StartUpStep2 } from './startUpStep2';
-import { ShowMessageToast } from './toast';
+import { DeviceReadyAds, DeviceReadySwipes, SetUpShell, SetUpTabStrip } from './wiring';
 
 const STEP1_DELAY_MS = 500;
 const STEP2_DELAY_MS = 100;
@@ -41,7 +41,7 @@ export async function SetUpMainPage(window: Window, baseUrl: string): Promise<vo
   });
   platform().deviceReady.register(DeviceReadySwipes);
   platform().gestures.start();
-  await LoadServiceClient(baseUrl);
+  await LoadServiceClient(baseUrl, platform().http);
   SetUpShell(window.document);
 }
 

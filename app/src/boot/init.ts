@@ -1,8 +1,8 @@
 import '../../styles/app.css';
 import { createBrowserPlatform } from '../platform/browser';
 import { installPlatform } from '../platform/runtime';
+import { screenFailures } from '../shell/failures';
 import { ReloadAppData } from '../store/channelData';
-import { screenFailures } from './failures';
 import { ServiceBaseAddress } from './serviceAddress';
 import { LoadServiceClient } from './serviceClient';
 import { SetUpMainModule } from './startUp';
@@ -34,5 +34,5 @@ platform.loop.post(async () => {
     });
   });
   platform.gestures.start();
-  await LoadServiceClient(ServiceBaseAddress(window.location));
+  await LoadServiceClient(ServiceBaseAddress(window.location), platform.http);
 });

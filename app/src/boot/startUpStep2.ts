@@ -6,23 +6,17 @@ import { markTiming } from '../platform/timingMarks';
 import { InitApp, RegisterFeedPageHandlers, ShowContentTab } from '../reading/feedPage';
 import { tabStripReload } from '../reading/tabStripAccess';
 import { ReportAppError } from '../service/methods';
+import { byId } from '../shell/dom';
+import { InitResourcesUI } from '../shell/resourcesUI';
+import { LoadingTime } from '../shell/splash';
+import { ShowMessageToast } from '../shell/toast';
+import { IsWizardMode, SetWizardMode } from '../shell/wizardMode';
 import { readNumericParameter } from '../store/appParameters';
 import { GetMasterChannelList, ReloadAppData } from '../store/channelData';
-import {
-  storedCountry,
-  storedLanguage,
-  storedLastStart,
-  storeLanguage,
-  storeLastStart,
-} from '../store/profile';
+import { storedCountry, storedLanguage, storedLastStart, storeLastStart } from '../store/profile';
 import { GetResourceValue } from '../store/resources';
 import { UnreadableValueError } from '../store/storedValues';
-import { GetLanguageItem, LoadCountryDataList, LoadTextList } from '../store/texts';
-import { byId } from './dom';
-import { InitResourcesUI } from './resourcesUI';
-import { LoadingTime } from './splash';
-import { ShowMessageToast } from './toast';
-import { IsWizardMode, SetWizardMode } from './wizardMode';
+import { LanguageOrEnglish, LoadCountryDataList, LoadTextList } from '../store/texts';
 
 const SPLASH_HIDE_DELAY_MS = 500;
 export const UNREADABLE_PROFILE_MESSAGE =
@@ -47,9 +41,7 @@ export async function StartUpStep2(): Promise<void> {
     markTiming('tavlo:step2-start');
     const channels = await ReloadAppData();
     const loadingTime = LoadingTime(channels);
-    if (storedLanguage() === '') {
-      storeLanguage(String(GetLanguageItem('EN')?.svMasterLanguage_Pky ?? undefined));
-    }
+    LanguageOrEnglish();
     await LoadCountryDataList();
     await LoadTextList(storedLanguage());
     const country = storedCountry();
