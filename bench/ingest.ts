@@ -2,8 +2,8 @@ import {
   decodeFeed,
   type FetchResult,
   hashBody,
+  itemsByFingerprint,
   prepareOffThread,
-  storedItems,
   storeFeed,
 } from '@tavlo/server/testing';
 import { parseFeed } from 'feedsmith';
@@ -87,7 +87,12 @@ export async function measureIngest(items = 2000, kept = 50, runs = 7): Promise<
     // their CPU stage on a worker thread.
     const pipeline = async (storedHash: string | null) => {
       if (hashBody(body) !== storedHash) {
-        const safe = await prepareOffThread(fetched, kept, undefined, await storedItems(store.db, 'f'));
+        const safe = await prepareOffThread(
+          fetched,
+          kept,
+          undefined,
+          await itemsByFingerprint(store.db, 'f'),
+        );
         await storeFeed(store.db, 'UTC', 'f', safe, Date.now());
       }
       await store.db

@@ -1,10 +1,6 @@
-import { warmUpFeedReading } from './ingest/cpuPool';
-
-// The feed reading threads load while the rest of the service does, rather than after it.
-warmUpFeedReading();
-const { consoleLog } = await import('./app');
-const { startService } = await import('./service');
-const { readSettings } = await import('./settings');
+import { consoleLog } from './app';
+import { startService } from './service';
+import { readSettings } from './settings';
 
 const settings = readSettings();
 const service = await startService(settings, consoleLog);

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { buildService, consoleLog, type Log } from './app';
-import { importCatalogue, isStoreEmpty, readCatalogueFile } from './catalogue/importCatalogue';
+import { importCatalogue, readCatalogueFile } from './catalogue/importCatalogue';
 import { type AllowList, parseAllowList } from './ingest/addressPolicy';
 import { warmUpFeedReading } from './ingest/cpuPool';
 import { Poller } from './ingest/poller';
 import type { Settings } from './settings';
+import { isCatalogueEmpty } from './store/catalogue';
 import { openStore, type Store } from './store/connect';
 import { migrate } from './store/migrations';
 
@@ -24,7 +25,7 @@ export async function startService(settings: Settings, log: Log = consoleLog): P
   try {
     const applied = await migrate(store);
     if (applied.length > 0) log.info(`${store.description}: migrated to version ${applied.at(-1)}`);
-    if (await isStoreEmpty(store)) {
+    if (await isCatalogueEmpty(store.db)) {
       const counts = await importCatalogue(store, await readCatalogueFile(settings.catalogue));
       log.info(
         `imported ${settings.catalogue}: ${counts.languages} languages, ${counts.countries} countries, ` +

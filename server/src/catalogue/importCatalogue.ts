@@ -2,7 +2,6 @@ import { readFile } from 'node:fs/promises';
 import {
   hasSource,
   inCatalogueTransaction,
-  isCatalogueEmpty,
   type NewFeed,
   type NewResource,
   nextFeedPosition,
@@ -185,10 +184,6 @@ export async function importCatalogue(store: Store, catalogue: Catalogue): Promi
       notices: catalogue.notices.length,
     };
   });
-}
-
-export function isStoreEmpty(store: Store): Promise<boolean> {
-  return isCatalogueEmpty(store.db);
 }
 
 function feedRow(channelKey: string, feed: Feed, position: number): NewFeed {

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Log } from '../log';
 import type { Store } from '../store/connect';
+import { itemsByFingerprint } from '../store/feeds';
 import {
   addNewFeeds,
   claimDueFeeds,
@@ -15,7 +16,7 @@ import { FeedError } from './errors';
 import type { FetchLimits } from './fetchFeed';
 import { readFeed } from './pipeline';
 import { nextDue, type PollOutcome } from './schedule';
-import { storedItems, storeFeed } from './storeFeed';
+import { storeFeed } from './storeFeed';
 
 export interface PollerSettings {
   readonly intervalSeconds: number;
@@ -75,7 +76,7 @@ export class Poller {
    */
   async prepare(): Promise<void> {
     const now = this.clock.now();
-    await this.addNewFeeds(now);
+    await addNewFeeds(this.store.db, now);
     await dueStaleFeeds(this.store.db, now, now - this.settings.intervalSeconds * 1000);
   }
 
@@ -101,7 +102,7 @@ export class Poller {
         await this.prepare();
         this.prepared = true;
       } else {
-        await this.addNewFeeds(this.clock.now());
+        await addNewFeeds(this.store.db, this.clock.now());
       }
       if (this.pausedTickMs !== undefined) {
         this.pausedTickMs = undefined;
@@ -186,10 +187,6 @@ export class Poller {
     while (this.running.size > 0) await Promise.allSettled([...this.running.values()]);
   }
 
-  private async addNewFeeds(now: number): Promise<void> {
-    await addNewFeeds(this.store.db, now);
-  }
-
   /**
    * Leases up to `room` due feeds whose hosts have room. Candidates are looked at a window past the first few, so
    * a host with a backlog does not hold the others up; on PostgreSQL, rows another instance holds are skipped.
@@ -232,7 +229,7 @@ export class Poller {
         {
           allowList: this.settings.allowList,
           maxItems: this.settings.maxItems,
-          storedItems: () => storedItems(db, feed.pky),
+          storedItems: () => itemsByFingerprint(db, feed.pky),
           ...(this.settings.limits ? { limits: this.settings.limits } : {}),
         },
       );

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { toSourceFeed } from '../protocol/records';
-import { itemsByFingerprint, replaceFeed, type StoredItem } from '../store/feeds';
+import { replaceFeed, type StoredItem } from '../store/feeds';
 import type { Database } from '../store/schema';
 import { withoutControls } from '../store/storedText';
 import type { RawFeed, RawItem } from './normalise';
@@ -103,10 +103,6 @@ export function makeSafe(feed: RawFeed, known: ReadonlyMap<string, StoredItem> =
     items,
     cut: cuts.summary(),
   };
-}
-
-export function storedItems(db: Kysely<Database>, feedPky: string) {
-  return itemsByFingerprint(db, feedPky);
 }
 
 /** The feed's record in the protocol's form, as it will be answered until the feed changes again. */

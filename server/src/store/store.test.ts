@@ -1,9 +1,10 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CatalogueError, parseCatalogue } from '../catalogue/format';
-import { importCatalogue, isStoreEmpty } from '../catalogue/importCatalogue';
+import { importCatalogue } from '../catalogue/importCatalogue';
 import { DIALECTS, freshStore, type TestStore } from '../testing/stores';
 import { TEST_CATALOGUE } from '../testing/testCatalogue';
+import { isCatalogueEmpty } from './catalogue';
 import { openStore } from './connect';
 import { migrate, VERSIONS } from './migrations';
 
@@ -18,7 +19,7 @@ describe.each(DIALECTS)('the store on %s', (dialect) => {
     testStore = await freshStore(dialect, { migrate: false });
     expect(await migrate(testStore.store)).toEqual(VERSIONS);
     expect(await migrate(testStore.store)).toEqual([]);
-    expect(await isStoreEmpty(testStore.store)).toBe(true);
+    expect(await isCatalogueEmpty(testStore.store.db)).toBe(true);
   });
 
   // Several instances share only PostgreSQL; SQLite has one process, whose connections take turns.
@@ -91,7 +92,7 @@ describe.each(DIALECTS)('the store on %s', (dialect) => {
       ],
     });
     await expect(importCatalogue(testStore.store, broken)).rejects.toThrow(CatalogueError);
-    expect(await isStoreEmpty(testStore.store)).toBe(true);
+    expect(await isCatalogueEmpty(testStore.store.db)).toBe(true);
   });
 
   it('imports 100,000 channels, and again over them', async () => {
@@ -142,7 +143,7 @@ describe.each(DIALECTS)('the store on %s', (dialect) => {
     await expect(importCatalogue(testStore.store, catalogue)).rejects.toThrow(
       'the notice N1 names the unknown language L2',
     );
-    expect(await isStoreEmpty(testStore.store)).toBe(true);
+    expect(await isCatalogueEmpty(testStore.store.db)).toBe(true);
   });
 
   it('stores every catalogue text without control characters, a NUL among them', async () => {

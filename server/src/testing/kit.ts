@@ -6,6 +6,7 @@ export { prepareOffThread } from '../ingest/cpuPool';
 export { decodeFeed } from '../ingest/decode';
 export type { FetchResult } from '../ingest/fetchFeed';
 export { hashBody, readBytes } from '../ingest/pipeline';
-export { makeSafe, type SafeFeed, storedItems, storeFeed } from '../ingest/storeFeed';
+export { makeSafe, type SafeFeed, storeFeed } from '../ingest/storeFeed';
 export { openStore, type Store } from '../store/connect';
+export { itemsByFingerprint } from '../store/feeds';
 export { migrate } from '../store/migrations';
