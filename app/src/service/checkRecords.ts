@@ -15,7 +15,7 @@ import type {
 type Rule = 'text' | 'number';
 type Rules<T> = { readonly [K in keyof T]-?: Rule };
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+export const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A field fits when it is absent, null, or of its kind. */

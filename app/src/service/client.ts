@@ -1,5 +1,6 @@
 import type { HttpOutcome } from '../platform/http';
 import { platform } from '../platform/runtime';
+import { isPlainObject } from './checkRecords';
 import { CleanString, isReport, OPERATIONS, type OperationName, WriteBody } from './wire';
 
 export const G_ERROR001 = '001 - Error calling web service';
@@ -65,10 +66,7 @@ async function attempt(operation: OperationName, values: readonly string[]): Pro
   } catch {
     return { ok: false, answer: outcome };
   }
-  const result =
-    parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) && Object.hasOwn(parsed, 'd')
-      ? (parsed as { d: unknown }).d
-      : null;
+  const result = isPlainObject(parsed) && Object.hasOwn(parsed, 'd') ? parsed.d : null;
   return { ok: true, result: result ?? null };
 }
 

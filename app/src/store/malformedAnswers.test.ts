@@ -47,7 +47,9 @@ describe('a malformed answer', () => {
       { svMasterSourceFeed_Pky: 'F2', svMasterSourceFeed_Name: 7 },
       { svMasterSourceFeed_Pky: 'F1', svMasterSourceFeed_Name: 'News', inMasterSourceFeed_Sort: 1 },
     ];
-    await runTask(app, ReloadAppData);
+    await runTask(app, async () => {
+      await ReloadAppData();
+    });
     expect(app.errors).toEqual([]);
     expect(
       profile().map((entry) => [
