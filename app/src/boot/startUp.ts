@@ -48,7 +48,7 @@ export async function SetUpMainPage(window: Window, baseUrl: string): Promise<vo
 /** Step 1 of start-up: is the service there? Then the splash; otherwise say so and exit. */
 export async function StartUpStep1(): Promise<void> {
   const languages = await LoadMasterLanguageList();
-  const answer = JSON.stringify(languages ?? null);
+  const answer = JSON.stringify(languages);
   storeLanguageList(languages);
   // The answer decides, not its stored copy: a full storage must not pass for a missing service.
   if (GetValue(answer) === '') {

@@ -24,19 +24,17 @@ export function GetAppCountryList(appData: readonly DataObject[]): string {
   return countries.join('|');
 }
 
-const field = (value: string | null | undefined) => GetValue(value ?? null);
-
 /** Shows the notices one after another, each once the one before has been closed. */
 async function showInTurn(messages: readonly Message[]): Promise<void> {
   for (const message of messages) {
     const closed = WhenDialogClosed('msgApp');
     ShowMessageApp(
-      field(message?.svMessage_Title),
-      field(message?.svMessage_Content),
-      field(message?.svMessage_ButtonOKCaption),
-      field(message?.svMessage_ButtonOKAction),
-      field(message?.svMessage_ButtonCancelCaption),
-      field(message?.svMessage_ButtonCancelAction),
+      GetValue(message.svMessage_Title),
+      GetValue(message.svMessage_Content),
+      GetValue(message.svMessage_ButtonOKCaption),
+      GetValue(message.svMessage_ButtonOKAction),
+      GetValue(message.svMessage_ButtonCancelCaption),
+      GetValue(message.svMessage_ButtonCancelAction),
     );
     await closed;
   }
@@ -47,7 +45,7 @@ export async function CheckNewMessage(): Promise<void> {
   if (storedChannels().length === 0) return;
   const language = storedLanguage();
   const messages = await GetNewMessageList(language, ReferenceDateText());
-  if (!Array.isArray(messages) || messages.length === 0 || IsWizardMode()) return;
+  if (messages === null || messages.length === 0 || IsWizardMode()) return;
   // Start-up goes on while the user reads them.
   void showInTurn(messages);
 }
@@ -57,13 +55,8 @@ export async function CheckNewChannels(): Promise<void> {
   const entries = storedChannels();
   if (entries.length === 0) return;
   const answer = await GetChannelList(GetAppCountryList(entries), ReferenceDateText());
-  noticeState.g_AppNewChannelList = answer === null || answer === undefined ? '' : JSON.stringify(answer);
-  const empty =
-    answer === null ||
-    answer === undefined ||
-    answer === '' ||
-    (Array.isArray(answer) && answer.length === 0);
-  if (empty || IsWizardMode()) return;
+  noticeState.g_AppNewChannelList = answer === null ? '' : JSON.stringify(answer);
+  if (answer === null || answer.length === 0 || IsWizardMode()) return;
   const language = storedLanguage();
   const text = (id: string) => GetResourceValue(language, id);
   ShowMessageModal(

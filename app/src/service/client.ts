@@ -1,4 +1,6 @@
 import type { HttpClient, HttpOutcome } from '../platform/http';
+import { isPlainObject } from './checkRecords';
+
 import { CleanString, isReport, OPERATIONS, type OperationName, WriteBody } from './wire';
 
 export const G_ERROR001 = '001 - Error calling web service';
@@ -69,10 +71,7 @@ async function attempt(
   } catch {
     return { ok: false, answer: outcome };
   }
-  const result =
-    parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) && Object.hasOwn(parsed, 'd')
-      ? (parsed as { d: unknown }).d
-      : null;
+  const result = isPlainObject(parsed) && Object.hasOwn(parsed, 'd') ? parsed.d : null;
   return { ok: true, result: result ?? null };
 }
 

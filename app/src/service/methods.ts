@@ -1,53 +1,66 @@
+import {
+  checkCount,
+  checkMasterCountryList,
+  checkMasterLanguageList,
+  checkMasterResourceList,
+  checkMasterSource,
+  checkMasterSourceFeedList,
+  checkMasterSourceList,
+  checkMessageList,
+  checkSourceFeed,
+  checkText,
+} from './checkRecords';
 import { type Answer, CallService, CallServiceAnswer } from './client';
-import type {
-  MasterCountry,
-  MasterLanguage,
-  MasterResource,
-  MasterSource,
-  MasterSourceFeed,
-  Message,
-  SourceFeed,
-} from './records';
+import type { OperationName } from './wire';
 
-// One operation per service method. Each gives the answer's "d" as the method's record, or null for no result.
+// One operation per service method. Each gives the answer's "d" as the method's record, or null for no result
+// and for an answer that is not of the method's form.
 
-export const LoadMasterLanguageList = () =>
-  CallService('LoadMasterLanguageList') as Promise<MasterLanguage[] | null>;
+const checked =
+  <T>(check: (answer: unknown) => T | null) =>
+  async (operation: OperationName, values: readonly string[] = []): Promise<T | null> =>
+    check(await CallService(operation, values));
 
-export const LoadMasterCountryList = () =>
-  CallService('LoadMasterCountryList') as Promise<MasterCountry[] | null>;
+const answered =
+  <T>(check: (answer: unknown) => T | null) =>
+  async (operation: OperationName, values: readonly string[]): Promise<Answer<T>> => {
+    const answer = await CallServiceAnswer(operation, values);
+    return answer.answered ? { answered: true, result: check(answer.result) } : answer;
+  };
 
-export const LoadMasterResourceList = () =>
-  CallService('LoadMasterResourceList') as Promise<MasterResource[] | null>;
+export const LoadMasterLanguageList = () => checked(checkMasterLanguageList)('LoadMasterLanguageList');
+
+export const LoadMasterCountryList = () => checked(checkMasterCountryList)('LoadMasterCountryList');
+
+export const LoadMasterResourceList = () => checked(checkMasterResourceList)('LoadMasterResourceList');
 
 export const LoadMasterResourceLanguageList = (languagePky: string) =>
-  CallService('LoadMasterResourceLanguageList', [languagePky]) as Promise<MasterResource[] | null>;
+  checked(checkMasterResourceList)('LoadMasterResourceLanguageList', [languagePky]);
 
 export const LoadMasterCountrySourceList = (countryPky: string) =>
-  CallService('LoadMasterCountrySourceList', [countryPky]) as Promise<MasterSource[] | null>;
+  checked(checkMasterSourceList)('LoadMasterCountrySourceList', [countryPky]);
 
 export const LoadMasterSourceFeedList = (sourcePky: string) =>
-  CallService('LoadMasterSourceFeedList', [sourcePky]) as Promise<MasterSourceFeed[] | null>;
+  checked(checkMasterSourceFeedList)('LoadMasterSourceFeedList', [sourcePky]);
 
 export const LoadMasterSourceItem = (sourcePky: string) =>
-  CallService('LoadMasterSourceItem', [sourcePky]) as Promise<MasterSource | null>;
+  checked(checkMasterSource)('LoadMasterSourceItem', [sourcePky]);
 
+/** The channels new since the reference date, the same records as a country's channel list. */
 export const GetChannelList = (countryList: string, dateReference: string) =>
-  CallService('GetChannelList', [countryList, dateReference]);
+  checked(checkMasterSourceList)('GetChannelList', [countryList, dateReference]);
 
-export const GetChannelsCount = () => CallService('GetChannelsCount') as Promise<number | string | null>;
+export const GetChannelsCount = () => checked(checkCount)('GetChannelsCount');
 
 export const GetNewMessageList = (lang: string, dateReference: string) =>
-  CallService('GetNewMessageList', [lang, dateReference]) as Promise<Message[] | null>;
+  checked(checkMessageList)('GetNewMessageList', [lang, dateReference]);
 
-export const LoadFeed = (sourceFeedURL: string) =>
-  CallService('LoadFeed', [sourceFeedURL]) as Promise<SourceFeed | null>;
+export const LoadFeed = (sourceFeedURL: string) => checked(checkSourceFeed)('LoadFeed', [sourceFeedURL]);
 
-export const LoadFeedStatic = (feedPky: string) =>
-  CallService('LoadFeedStatic', [feedPky]) as Promise<SourceFeed | null>;
+export const LoadFeedStatic = (feedPky: string) => checked(checkSourceFeed)('LoadFeedStatic', [feedPky]);
 
 export const GetAppParameterValue = (parameter: string) =>
-  CallService('GetAppParameterValue', [parameter]) as Promise<string | null>;
+  checked(checkText)('GetAppParameterValue', [parameter]);
 
 export const ReportError = (error: string) => CallService('ReportError', [error]);
 
@@ -62,7 +75,7 @@ export const ReportAppError = (
 // The rebuild of the profile must tell "the service has no such channel" from "the call failed".
 
 export const AnswerMasterSourceItem = (sourcePky: string) =>
-  CallServiceAnswer('LoadMasterSourceItem', [sourcePky]) as Promise<Answer<MasterSource>>;
+  answered(checkMasterSource)('LoadMasterSourceItem', [sourcePky]);
 
 export const AnswerMasterSourceFeedList = (sourcePky: string) =>
-  CallServiceAnswer('LoadMasterSourceFeedList', [sourcePky]) as Promise<Answer<MasterSourceFeed[]>>;
+  answered(checkMasterSourceFeedList)('LoadMasterSourceFeedList', [sourcePky]);

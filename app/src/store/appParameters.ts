@@ -20,11 +20,10 @@ export const BUILT_IN_PARAMETERS = {
 
 export type AppParameter = keyof typeof BUILT_IN_PARAMETERS;
 
-// The only place a parameter is asked for: the service may answer with any JSON value, or none.
+// The only place a parameter is asked for: the service answers with its text, or none.
 /** A parameter read from the service at the moment of use, through the empty-value rule, else its built-in value. */
 export async function ReadAppParameter(name: AppParameter): Promise<string> {
-  const answer: unknown = await GetAppParameterValue(name);
-  const value = GetValue(answer === null || answer === undefined ? null : String(answer));
+  const value = GetValue(await GetAppParameterValue(name));
   return value === '' ? BUILT_IN_PARAMETERS[name] : value;
 }
 

@@ -21,11 +21,11 @@ const keyOf = (entry: DataObject | null | undefined) => entry?.source?.svMasterS
 /** A new entry for a channel record, its feeds still to come. */
 function entryFor(record: MasterSource): DataObject {
   const entry = CreateDataObject();
-  entry.source.svMasterSource_Pky = record.svMasterSource_Pky;
-  entry.source.svMasterSource_Name = record.svMasterSource_Name;
-  entry.source.svMasterSource_ContryFky = record.svMasterSource_ContryFky;
-  entry.source.svMasterSource_URLLogo = record.svMasterSource_URLLogo;
-  entry.source.svMasterSource_URLIcon = record.svMasterSource_URLIcon;
+  entry.source.svMasterSource_Pky = record.svMasterSource_Pky ?? null;
+  entry.source.svMasterSource_Name = record.svMasterSource_Name ?? null;
+  entry.source.svMasterSource_ContryFky = record.svMasterSource_ContryFky ?? null;
+  entry.source.svMasterSource_URLLogo = record.svMasterSource_URLLogo ?? null;
+  entry.source.svMasterSource_URLIcon = record.svMasterSource_URLIcon ?? null;
   entry.source.dtMasterSource_Date = ToStoredDate(ParseServiceDate(record.dtMasterSource_Date));
   return entry;
 }
@@ -40,16 +40,16 @@ function mergeFeeds(entry: DataObject, records: readonly MasterSourceFeed[]): vo
     } else {
       feed.items = [];
     }
-    feed.svSourceFeed_Pky = record.svMasterSourceFeed_Pky;
-    feed.svSourceFeed_SourceFky = record.svMasterSourceFeed_SourceFky;
-    feed.svSourceFeed_Name = record.svMasterSourceFeed_Name;
-    feed.svSourceFeed_URL = record.svMasterSourceFeed_URL;
-    feed.inSourceFeed_Sort = record.inMasterSourceFeed_Sort;
+    feed.svSourceFeed_Pky = record.svMasterSourceFeed_Pky ?? null;
+    feed.svSourceFeed_SourceFky = record.svMasterSourceFeed_SourceFky ?? null;
+    feed.svSourceFeed_Name = record.svMasterSourceFeed_Name ?? null;
+    feed.svSourceFeed_URL = record.svMasterSourceFeed_URL ?? null;
+    feed.inSourceFeed_Sort = record.inMasterSourceFeed_Sort ?? null;
   }
 }
 
 const isRecord = (answer: Answer<MasterSource>): answer is { answered: true; result: MasterSource } =>
-  answer.answered && answer.result !== null && typeof answer.result === 'object';
+  answer.answered && answer.result !== null;
 
 /**
  * Adds a channel at the end of the profile, or refreshes it where it stands. Nothing is written until the channel
@@ -64,7 +64,7 @@ export async function AppAddSourceFeed(sourcePky: string): Promise<void> {
   const known = entries[index];
   if (known) entry.feeds = known.feeds ?? [];
   const feeds = await AnswerMasterSourceFeedList(sourcePky);
-  if (!feeds.answered || !Array.isArray(feeds.result)) return;
+  if (!feeds.answered || feeds.result === null) return;
   mergeFeeds(entry, feeds.result);
   if (known) entries[index] = entry;
   else entries.push(entry);
@@ -98,24 +98,24 @@ export async function AppAddSourceFeedItems(indexSource: number, indexSourceFeed
   const answer = await LoadFeedStatic(feed.svSourceFeed_Pky ?? '');
   // Marks the app's own share of showing a section: from the service's answer to the cards drawn.
   markTiming('tavlo:feed-answer');
-  if (!answer || typeof answer !== 'object') {
+  if (answer === null) {
     WriteAppData(entries, keep);
     return;
   }
-  feed.svSourceFeed_Title = answer.svSourceFeed_Title;
-  feed.svSourceFeed_Description = answer.svSourceFeed_Description;
-  feed.svSourceFeed_ImageURL = answer.svSourceFeed_ImageURL;
-  feed.svSourceFeed_Language = answer.svSourceFeed_Language;
-  feed.svSourceFeed_Date = answer.svSourceFeed_Date;
-  feed.items = (Array.isArray(answer.obSourceFeed_Items) ? answer.obSourceFeed_Items : []).map((record) => {
+  feed.svSourceFeed_Title = answer.svSourceFeed_Title ?? null;
+  feed.svSourceFeed_Description = answer.svSourceFeed_Description ?? null;
+  feed.svSourceFeed_ImageURL = answer.svSourceFeed_ImageURL ?? null;
+  feed.svSourceFeed_Language = answer.svSourceFeed_Language ?? null;
+  feed.svSourceFeed_Date = answer.svSourceFeed_Date ?? null;
+  feed.items = (answer.obSourceFeed_Items ?? []).map((record) => {
     const item = CreateFeedItemObject();
-    item.svSourceFeedItem_Title = record.svSourceFeedItem_Title;
-    item.svSourceFeedItem_Description = record.svSourceFeedItem_Description;
+    item.svSourceFeedItem_Title = record.svSourceFeedItem_Title ?? null;
+    item.svSourceFeedItem_Description = record.svSourceFeedItem_Description ?? null;
     item.svSourceFeedItem_ImageURL = withScheme(record.svSourceFeedItem_ImageURL);
-    item.svSourceFeedItem_Link = record.svSourceFeedItem_Link;
-    item.svSourceFeedItem_Author = record.svSourceFeedItem_Author;
-    item.svSourceFeedItem_Content = record.svSourceFeedItem_Content;
-    item.svSourceFeedItem_PublishDate = record.svSourceFeedItem_PublishDate;
+    item.svSourceFeedItem_Link = record.svSourceFeedItem_Link ?? null;
+    item.svSourceFeedItem_Author = record.svSourceFeedItem_Author ?? null;
+    item.svSourceFeedItem_Content = record.svSourceFeedItem_Content ?? null;
+    item.svSourceFeedItem_PublishDate = record.svSourceFeedItem_PublishDate ?? null;
     return item;
   });
   WriteAppData(entries, keep);
@@ -131,7 +131,6 @@ async function rebuildEntry(sourcePky: string): Promise<Rebuilt> {
   const feeds = await AnswerMasterSourceFeedList(sourcePky);
   if (!feeds.answered) return { kind: 'keep' };
   if (feeds.result === null) return { kind: 'drop' };
-  if (!Array.isArray(feeds.result)) return { kind: 'keep' };
   const entry = entryFor(record.result);
   mergeFeeds(entry, feeds.result);
   return { kind: 'replace', entry };
@@ -176,7 +175,7 @@ export async function GetMasterChannelList(countryPky: string): Promise<MasterSo
   const cached = cache.filter((record) => record?.svMasterSource_ContryFky === countryPky);
   if (cached.length > 0) return cached;
   const answer = await LoadMasterCountrySourceList(countryPky);
-  if (!Array.isArray(answer)) return [];
+  if (answer === null) return [];
   WriteJson(KEY_MASTER_SOURCE_LIST, [...cache, ...answer]);
   return answer;
 }

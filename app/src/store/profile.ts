@@ -105,7 +105,7 @@ export function storedLanguageList(): MasterLanguage[] {
 }
 
 /** Stores the service's answer as it came; no answer stores "null". */
-export function storeLanguageList(languages: unknown): boolean {
+export function storeLanguageList(languages: MasterLanguage[] | null): boolean {
   return WriteJson(KEY_MASTER_LANGUAGE_LIST, languages);
 }
 

@@ -52,7 +52,7 @@ export function compareCodeUnits(a: string, b: string): number {
 export async function LoadCountryDataList(): Promise<void> {
   try {
     const countries = await LoadMasterCountryList();
-    if (!Array.isArray(countries)) return;
+    if (countries === null) return;
     const language = storedLanguage();
     const named: MasterCountry[] = countries.map((country) => ({
       ...country,
