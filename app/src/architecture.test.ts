@@ -16,7 +16,7 @@ const STORAGE_USES = [
 ];
 
 /** The store's own helpers that take a storage key. */
-const KEYED_ACCESS = new Set(['ReadJson', 'ReadList', 'WriteJson']);
+const KEYED_ACCESS = new Set(['readJson', 'readList', 'writeJson']);
 
 const IMPORTS = /\b(?:import|export)\s+(?:type\s+)?([\w$*\s{},]*?)\s*from\s*['"]([^'"]+)['"]/g;
 
@@ -60,7 +60,7 @@ describe('only the store touches what is stored', () => {
     ['keys over lines', "import {\n  GetValue,\n  KEY_APP_COUNTRY,\n} from '../store/emptyValue';", true],
     ['the key module whole', "import * as keys from '../store/keys';", true],
     ['a key passed on', "export { KEY_APP_LANGUAGE } from '../store/keys';", true],
-    ['a read by key', "import { ReadList, UnreadableValueError } from '../store/storedValues';", true],
+    ['a read by key', "import { readList, UnreadableValueError } from '../store/storedValues';", true],
     ['the unreadable profile', "import { UnreadableValueError } from '../store/storedValues';", false],
     ['a parameter read', "import { GetAppParameterValue } from '../service/methods';", true],
     ['the profile', "import { storedLanguage, storeLanguage } from '../store/profile';", false],

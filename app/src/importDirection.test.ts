@@ -77,7 +77,7 @@ describe('the app imports one way', () => {
     [
       'the store from the kit',
       'shell/splash.ts',
-      "import { CountStoredChannels } from '../store/profile';",
+      "import { countStoredChannels } from '../store/profile';",
       false,
     ],
     [

@@ -1,11 +1,11 @@
 import { AdClose } from '../ads/adRotation';
 import { renderMarkup } from '../platform/markup';
 import { byId } from '../shell/dom';
-import { CloseAllMenus } from '../shell/menu';
-import { ShowScreen } from '../shell/screens';
-import { ReadAppParameter } from '../store/appParameters';
+import { closeAllMenus } from '../shell/menu';
+import { showScreen } from '../shell/screens';
+import { readAppParameter } from '../store/appParameters';
 import { GetResourceValue } from '../store/resources';
-import { LanguageOrEnglish } from '../store/texts';
+import { languageOrEnglish } from '../store/texts';
 
 const VERSION_TOKEN = '##token_version##';
 
@@ -14,11 +14,11 @@ async function openTextPage(
   container: string,
   content: (language: string) => Promise<string>,
 ) {
-  CloseAllMenus();
+  closeAllMenus();
   AdClose();
-  const language = LanguageOrEnglish();
+  const language = languageOrEnglish();
   renderMarkup(byId(container), await content(language));
-  ShowScreen(screen);
+  showScreen(screen);
   window.scrollTo({ top: 0, behavior: 'instant' });
 }
 
@@ -31,12 +31,12 @@ export function OpenPageLegal(): Promise<void> {
 /** The credits, their first version token replaced by the version the service names. */
 export function OpenPageCredits(): Promise<void> {
   return openTextPage('pageCredits', 'pageCreditsContainer', async (language) => {
-    const version = await ReadAppParameter('version');
+    const version = await readAppParameter('version');
     return GetResourceValue(language, 'credits_text').replace(VERSION_TOKEN, () => version);
   });
 }
 
 /** Back to the feed page exactly as it was left. */
 export function BackPageFeed(): void {
-  ShowScreen('pageFeed');
+  showScreen('pageFeed');
 }

@@ -4,8 +4,8 @@ import type { AdSdks } from '../platform/adSdk';
 import { houseAdSdks } from '../platform/adSdk';
 import { loadMainPage } from '../testing/mainPage';
 import { installTestPlatform } from '../testing/testPlatform';
-import { ADLEADBOLT_Init, AdClose, AdMainManagement, ShowRate, UseAdSdks } from './adRotation';
-import { adState, ResetAdState } from './state';
+import { ADLEADBOLT_Init, AdClose, AdMainManagement, showRate, useAdSdks } from './adRotation';
+import { adState, resetAdState } from './state';
 
 /** Numbers drawn in turn, then 0 forever. */
 function draws(...values: number[]) {
@@ -41,9 +41,9 @@ function countingSdks(fail: boolean): { sdks: AdSdks; calls: Calls } {
 function setUp(random: () => number, fail = false) {
   loadMainPage();
   installTestPlatform({ random });
-  ResetAdState();
+  resetAdState();
   const { sdks, calls } = countingSdks(fail);
-  UseAdSdks(sdks);
+  useAdSdks(sdks);
   return calls;
 }
 
@@ -58,7 +58,7 @@ describe('show rates', () => {
     ['often', -1],
     [Number.NaN, -1],
   ])('%j reads as %i', (value, rate) => {
-    expect(ShowRate(value)).toBe(rate);
+    expect(showRate(value)).toBe(rate);
   });
 });
 

@@ -10,7 +10,7 @@ const LEADBOLT_MODULE = 'inapp';
 let sdks: AdSdks | undefined;
 
 /** The ad SDKs the rotation talks to; the platform's stand-ins or a phone's plugins. */
-export function UseAdSdks(value: AdSdks): void {
+export function useAdSdks(value: AdSdks): void {
   sdks = value;
 }
 
@@ -20,7 +20,7 @@ function ads(): AdSdks {
 }
 
 /** A show rate in tenths: leading digits read as a whole number; anything else never shows a banner. */
-export function ShowRate(value: number | string): number {
+export function showRate(value: number | string): number {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : -1;
   const match = /^\d+/.exec(value);
   return match ? Number(match[0]) : -1;
@@ -34,7 +34,7 @@ export function AdMainManagement(pageKind: string, attempts?: number | null): vo
   const tries = count(attempts);
   if (tries >= MAX_BANNER_ATTEMPTS) return;
   try {
-    const rate = ShowRate(
+    const rate = showRate(
       pageKind === PAGE_ITEM ? adState.g_rateAdMobNewsBanner : adState.g_rateAdMobFeedBanner,
     );
     const { random } = platform();

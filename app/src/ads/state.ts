@@ -15,7 +15,7 @@ export const adState = {
   g_rateAdMobNewsBanner: DEFAULT_RATE_ADMOB_NEWS_BANNER as number | string,
 };
 
-export function ResetAdState(): void {
+export function resetAdState(): void {
   adState.g_AdProviderList = AD_MOB;
   adState.g_rateAdMobFeedBanner = DEFAULT_RATE_ADMOB_FEED_BANNER;
   adState.g_rateAdMobNewsBanner = DEFAULT_RATE_ADMOB_NEWS_BANNER;

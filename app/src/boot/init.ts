@@ -3,9 +3,9 @@ import { createBrowserPlatform } from '../platform/browser';
 import { installPlatform } from '../platform/runtime';
 import { screenFailures } from '../shell/failures';
 import { ReloadAppData } from '../store/channelData';
-import { ServiceBaseAddress } from './serviceAddress';
-import { LoadServiceClient } from './serviceClient';
-import { SetUpMainModule } from './startUp';
+import { serviceBaseAddress } from './serviceAddress';
+import { loadServiceClient } from './serviceClient';
+import { setUpMainModule } from './startUp';
 
 const TITLE_DELAY_MS = 10;
 
@@ -15,7 +15,7 @@ const platform = createBrowserPlatform(window, { toasts: false, onError: screenF
 installPlatform(platform);
 
 platform.loop.post(async () => {
-  SetUpMainModule(window, () => {
+  setUpMainModule(window, () => {
     const title = document.getElementById('pageInitTitle');
     if (title) title.hidden = true;
     const splash = document.getElementById('pageInit');
@@ -34,5 +34,5 @@ platform.loop.post(async () => {
     });
   });
   platform.gestures.start();
-  await LoadServiceClient(ServiceBaseAddress(window.location), platform.http);
+  await loadServiceClient(serviceBaseAddress(window.location), platform.http);
 });

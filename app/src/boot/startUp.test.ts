@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FATAL_MESSAGE } from '../service/client';
 import { LogOff } from '../shell/logOff';
 import { NO_CONNECTION_MESSAGE } from '../shell/settings';
-import { LoadingTime } from '../shell/splash';
+import { splashTime } from '../shell/splash';
 import { ShowMessageToast } from '../shell/toast';
 import {
   KEY_APP_DATA,
@@ -16,7 +16,7 @@ import {
 } from '../store/keys';
 import { answerD, ProtocolStub, type StubHandler } from '../testing/protocolStub';
 import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
-import { SetUpMainPage } from './startUp';
+import { setUpMainPage } from './startUp';
 
 const page = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');
 const LANGUAGES = [{ svMasterLanguage_Pky: 'L1', svMasterLanguage_Id: 'EN' }];
@@ -32,7 +32,7 @@ const service =
 async function load(handler: StubHandler): Promise<void> {
   stub.handler = handler;
   const address = await stub.start();
-  app.loop.post(() => SetUpMainPage(window, address));
+  app.loop.post(() => setUpMainPage(window, address));
   await app.loop.idle();
 }
 
@@ -142,7 +142,7 @@ describe('the loading time', () => {
     [11, 4400],
     [20, 8000],
   ])('with %i stored channels is %i ms', (channels, ms) => {
-    expect(LoadingTime(channels)).toBe(ms);
+    expect(splashTime(channels)).toBe(ms);
   });
 });
 

@@ -1,31 +1,31 @@
-import { ResetAdState } from '../ads/state';
-import { ResetNoticeState } from '../notices/state';
+import { resetAdState } from '../ads/state';
+import { resetNoticeState } from '../notices/state';
 import { whenPageLoaded } from '../platform/pageEvents';
 import { platform } from '../platform/runtime';
-import { ResetFeedPageState } from '../reading/state';
+import { resetFeedPageState } from '../reading/state';
 import { LoadMasterLanguageList } from '../service/methods';
-import { LogOffAfter } from '../shell/logOff';
+import { logOffAfter } from '../shell/logOff';
 import { GESTURE_SETTINGS, NO_CONNECTION_MESSAGE } from '../shell/settings';
 import { LoadPageInit } from '../shell/splash';
 import { ShowMessageToast } from '../shell/toast';
 import { GetValue } from '../store/emptyValue';
-import { ClearMasterLists, storeLanguageList } from '../store/profile';
-import { LoadServiceClient } from './serviceClient';
-import { StartUpStep2 } from './startUpStep2';
-import { DeviceReadyAds, DeviceReadySwipes, SetUpShell, SetUpTabStrip } from './wiring';
+import { clearMasterLists, storeLanguageList } from '../store/profile';
+import { loadServiceClient } from './serviceClient';
+import { startUpStep2 } from './startUpStep2';
+import { deviceReadyAds, deviceReadySwipes, setUpShell, setUpTabStrip } from './wiring';
 
 const STEP1_DELAY_MS = 500;
 const STEP2_DELAY_MS = 100;
 const NO_CONNECTION_EXIT_MS = 15_000;
 
 /** The main module's own set-up: nothing cached survives from an earlier run, the profile's keys do. */
-export function SetUpMainModule(window: Window, onPageLoaded: () => void): void {
+export function setUpMainModule(window: Window, onPageLoaded: () => void): void {
   const { gestures } = platform();
   gestures.configure(GESTURE_SETTINGS);
-  ClearMasterLists();
-  ResetFeedPageState();
-  ResetAdState();
-  ResetNoticeState();
+  clearMasterLists();
+  resetFeedPageState();
+  resetAdState();
+  resetNoticeState();
   whenPageLoaded(window, () => platform().loop.post(onPageLoaded));
 }
 
@@ -33,33 +33,33 @@ export function SetUpMainModule(window: Window, onPageLoaded: () => void): void 
  * Set-up while the page loads, in its fixed order; the service client's first call holds the page-loaded work
  * back until it has ended, since both run on the one loop.
  */
-export async function SetUpMainPage(window: Window, baseUrl: string): Promise<void> {
-  platform().deviceReady.register(DeviceReadyAds);
-  SetUpMainModule(window, () => {
-    platform().loop.after(STEP1_DELAY_MS, StartUpStep1);
-    SetUpTabStrip();
+export async function setUpMainPage(window: Window, baseUrl: string): Promise<void> {
+  platform().deviceReady.register(deviceReadyAds);
+  setUpMainModule(window, () => {
+    platform().loop.after(STEP1_DELAY_MS, startUpStep1);
+    setUpTabStrip();
   });
-  platform().deviceReady.register(DeviceReadySwipes);
+  platform().deviceReady.register(deviceReadySwipes);
   platform().gestures.start();
-  await LoadServiceClient(baseUrl, platform().http);
-  SetUpShell(window.document);
+  await loadServiceClient(baseUrl, platform().http);
+  setUpShell(window.document);
 }
 
 /** Step 1 of start-up: is the service there? Then the splash; otherwise say so and exit. */
-export async function StartUpStep1(): Promise<void> {
+export async function startUpStep1(): Promise<void> {
   const languages = await LoadMasterLanguageList();
   const answer = JSON.stringify(languages);
   storeLanguageList(languages);
   // The answer decides, not its stored copy: a full storage must not pass for a missing service.
   if (GetValue(answer) === '') {
-    NoConnection();
+    noConnection();
     return;
   }
   LoadPageInit();
-  platform().loop.after(STEP2_DELAY_MS, StartUpStep2);
+  platform().loop.after(STEP2_DELAY_MS, startUpStep2);
 }
 
-function NoConnection(): void {
+function noConnection(): void {
   ShowMessageToast(NO_CONNECTION_MESSAGE, '10000', 'center');
-  LogOffAfter(NO_CONNECTION_EXIT_MS);
+  logOffAfter(NO_CONNECTION_EXIT_MS);
 }

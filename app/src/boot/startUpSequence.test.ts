@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { noticeState, ResetNoticeState } from '../notices/state';
+import { noticeState, resetNoticeState } from '../notices/state';
 import { feedPageState } from '../reading/state';
 import { byId } from '../shell/dom';
-import { IsWizardMode, ResetWizardMode } from '../shell/wizardMode';
-import { ParseLastDate } from '../store/dateForms';
+import { isWizardMode, resetWizardMode } from '../shell/wizardMode';
+import { parseLastDate } from '../store/dateForms';
 import {
   KEY_APP_COUNTRY,
   KEY_APP_DATA,
@@ -17,8 +17,8 @@ import { DATA_CATALOGUE } from '../testing/dataCatalogue';
 import { loadMainPage } from '../testing/mainPage';
 import { type RealService, startRealService } from '../testing/realService';
 import type { TestPlatform } from '../testing/testPlatform';
-import { StartUpStep2 } from './startUpStep2';
-import { SetUpTabStrip } from './wiring';
+import { startUpStep2 } from './startUpStep2';
+import { setUpTabStrip } from './wiring';
 
 let service: RealService;
 let app: TestPlatform;
@@ -35,9 +35,9 @@ afterAll(async () => {
 beforeEach(() => {
   // Each call takes the same virtual time, so the measured duration is known exactly.
   ({ app, calls } = setUpApp(service.url, (platform) => platform.time.spend(CALL_MS)));
-  ResetWizardMode();
-  ResetNoticeState();
-  SetUpTabStrip();
+  resetWizardMode();
+  resetNoticeState();
+  setUpTabStrip();
   feedPageState.g_currentTabId = 0;
   app.storage.set(
     KEY_MASTER_LANGUAGE_LIST,
@@ -53,7 +53,7 @@ const methods = () => calls.map((call) => call.split(' ')[0]);
 
 async function step2(): Promise<number> {
   const started = app.time.now();
-  app.loop.post(StartUpStep2);
+  app.loop.post(startUpStep2);
   await app.loop.idle();
   return started;
 }
@@ -73,7 +73,7 @@ describe('the heavy start-up step', () => {
     ]);
     expect(app.storage.get(KEY_APP_LANGUAGE)).toBe('L-EN');
     expect(calls[1]).toBe("MasterResourceLanguageGetList { languagePky: 'L-EN'}");
-    expect(IsWizardMode()).toBe(true);
+    expect(isWizardMode()).toBe(true);
     await app.time.advance(3999);
     expect(byId('pageLanguage').hidden).toBe(true);
     await app.time.advance(1);
@@ -106,7 +106,7 @@ describe('the heavy start-up step', () => {
     await step2();
     expect(methods()).not.toContain('MasterSourceGetList');
     loadMainPage();
-    SetUpTabStrip();
+    setUpTabStrip();
     calls.length = 0;
     app.storage.set(KEY_APP_COUNTRY, 'ZM');
     await step2();
@@ -117,7 +117,7 @@ describe('the heavy start-up step', () => {
     app.storage.set(KEY_APP_LAST_DATE, 'Tue Jul 04 2017 09:05:00 GMT+0000 (UTC)');
     await step2();
     expect(noticeState.g_referenceDate?.toISOString()).toBe('2017-07-04T09:05:00.000Z');
-    const stored = ParseLastDate(app.storage.get(KEY_APP_LAST_DATE));
+    const stored = parseLastDate(app.storage.get(KEY_APP_LAST_DATE));
     expect(Math.abs((stored?.getTime() ?? 0) - Date.now())).toBeLessThan(5000);
   });
 

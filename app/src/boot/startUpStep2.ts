@@ -3,20 +3,20 @@ import { CheckNewChannels, CheckNewMessage } from '../notices/newMessages';
 import { noticeState } from '../notices/state';
 import { platform } from '../platform/runtime';
 import { markTiming } from '../platform/timingMarks';
-import { InitApp, RegisterFeedPageHandlers, ShowContentTab } from '../reading/feedPage';
+import { InitApp, registerFeedPageHandlers, ShowContentTab } from '../reading/feedPage';
 import { tabStripReload } from '../reading/tabStripAccess';
 import { ReportAppError } from '../service/methods';
 import { byId } from '../shell/dom';
 import { InitResourcesUI } from '../shell/resourcesUI';
-import { LoadingTime } from '../shell/splash';
+import { splashTime } from '../shell/splash';
 import { ShowMessageToast } from '../shell/toast';
-import { IsWizardMode, SetWizardMode } from '../shell/wizardMode';
+import { isWizardMode, setWizardMode } from '../shell/wizardMode';
 import { readNumericParameter } from '../store/appParameters';
 import { GetMasterChannelList, ReloadAppData } from '../store/channelData';
 import { storedCountry, storedLanguage, storedLastStart, storeLastStart } from '../store/profile';
 import { GetResourceValue } from '../store/resources';
 import { UnreadableValueError } from '../store/storedValues';
-import { LanguageOrEnglish, LoadCountryDataList, LoadTextList } from '../store/texts';
+import { LoadCountryDataList, languageOrEnglish, loadTextList } from '../store/texts';
 
 const SPLASH_HIDE_DELAY_MS = 500;
 export const UNREADABLE_PROFILE_MESSAGE =
@@ -33,17 +33,17 @@ export async function ActionServerResponseSlow(time: number): Promise<void> {
 }
 
 /** The heavy step of start-up: profile, texts, countries, notices and screens, timed against the threshold. */
-export async function StartUpStep2(): Promise<void> {
+export async function startUpStep2(): Promise<void> {
   const { clock, loop } = platform();
   try {
     const t0 = clock.now();
     // Marks the heavy step's span, for whoever counts the calls it makes.
     markTiming('tavlo:step2-start');
     const channels = await ReloadAppData();
-    const loadingTime = LoadingTime(channels);
-    LanguageOrEnglish();
+    const loadingTime = splashTime(channels);
+    languageOrEnglish();
     await LoadCountryDataList();
-    await LoadTextList(storedLanguage());
+    await loadTextList(storedLanguage());
     const country = storedCountry();
     if (country !== '') await GetMasterChannelList(country);
     const last = storedLastStart();
@@ -51,17 +51,17 @@ export async function StartUpStep2(): Promise<void> {
     storeLastStart(new Date());
     await CheckNewMessage();
     await CheckNewChannels();
-    RegisterFeedPageHandlers();
+    registerFeedPageHandlers();
     await InitApp();
     await InitResourcesUI();
     const t1 = clock.now();
     markTiming('tavlo:step2-end');
     const threshold = await readNumericParameter('thresholdServerResponseMs');
     if (t1 - t0 > threshold) await ActionServerResponseSlow(t1 - t0);
-    loop.after(loadingTime, StartUpStep3);
+    loop.after(loadingTime, startUpStep3);
   } catch (error) {
     if (!(error instanceof UnreadableValueError)) throw error;
-    await StartDespiteUnreadableProfile();
+    await startDespiteUnreadableProfile();
   }
 }
 
@@ -69,32 +69,32 @@ export async function StartUpStep2(): Promise<void> {
  * A profile that cannot be read is left as it is for whoever can mend it; the user is told, and gets the wizard
  * rather than a splash that never ends.
  */
-async function StartDespiteUnreadableProfile(): Promise<void> {
+async function startDespiteUnreadableProfile(): Promise<void> {
   ShowMessageToast(UNREADABLE_PROFILE_MESSAGE, '10000', 'center');
   try {
-    RegisterFeedPageHandlers();
+    registerFeedPageHandlers();
     await InitResourcesUI();
   } finally {
-    SetWizardMode(true);
+    setWizardMode(true);
     await OpenPageMyLanguage();
-    HideSplashSoon();
+    hideSplashSoon();
   }
 }
 
-function HideSplashSoon(): void {
+function hideSplashSoon(): void {
   platform().loop.after(SPLASH_HIDE_DELAY_MS, () => {
     byId('pageInit').hidden = true;
   });
 }
 
 /** Opens the first screen: the wizard's language page, or the feed page beneath the splash. */
-export async function StartUpStep3(): Promise<void> {
-  if (IsWizardMode()) {
+export async function startUpStep3(): Promise<void> {
+  if (isWizardMode()) {
     await OpenPageMyLanguage();
   } else {
     byId('pageFeed').hidden = false;
     tabStripReload();
     await ShowContentTab(1, '');
   }
-  HideSplashSoon();
+  hideSplashSoon();
 }

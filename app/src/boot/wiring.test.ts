@@ -3,11 +3,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BackPageFeed, OpenPageCredits, OpenPageLegal } from '../about/textPages';
 import { ADMOB_ShowBanner } from '../ads/adRotation';
 import { byId } from '../shell/dom';
-import { APP_MENU, BuildAppMenu, CloseAllMenus } from '../shell/menu';
+import { APP_MENU, BuildAppMenu, closeAllMenus } from '../shell/menu';
 import { registerOperation } from '../shell/operations';
-import { InitResourcesUI, NeedsWizard } from '../shell/resourcesUI';
-import { ShowScreen, VisibleScreen } from '../shell/screens';
-import { IsWizardMode, SetWizardMode } from '../shell/wizardMode';
+import { InitResourcesUI, needsWizard } from '../shell/resourcesUI';
+import { showScreen, visibleScreen } from '../shell/screens';
+import { isWizardMode, setWizardMode } from '../shell/wizardMode';
 import {
   KEY_APP_COUNTRY,
   KEY_APP_DATA,
@@ -20,7 +20,7 @@ import { loadMainPage } from '../testing/mainPage';
 import { type RealService, startRealService } from '../testing/realService';
 import { useTestServiceClient } from '../testing/serviceClient';
 import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
-import { SetUpShell } from './wiring';
+import { setUpShell } from './wiring';
 
 let service: RealService;
 let app: TestPlatform;
@@ -72,7 +72,7 @@ beforeEach(() => {
   loadMainPage();
   app = installTestPlatform();
   useTestServiceClient(service.url);
-  SetUpShell(document);
+  setUpShell(document);
   app.storage.set(KEY_APP_LANGUAGE, 'L-EN');
   storeTexts('L-EN', TEXTS);
 });
@@ -83,10 +83,10 @@ const visible = (selector: string) =>
 describe('screens', () => {
   it('holds nine screens, the splash alone visible at load, and switches to exactly one', () => {
     expect(document.querySelectorAll('.pageContainer')).toHaveLength(9);
-    expect(VisibleScreen()).toBe('pageInit');
-    ShowScreen('pageLegal');
+    expect(visibleScreen()).toBe('pageInit');
+    showScreen('pageLegal');
     expect(visible('.pageContainer')).toBe(1);
-    expect(VisibleScreen()).toBe('pageLegal');
+    expect(visibleScreen()).toBe('pageLegal');
   });
 });
 
@@ -101,15 +101,15 @@ describe('wizard mode', () => {
   ])('country %j and channels %j: wizard %s', (country, channels, wizard) => {
     if (country !== null) app.storage.set(KEY_APP_COUNTRY, country);
     if (channels !== null) app.storage.set(KEY_APP_DATA, channels);
-    expect(NeedsWizard()).toBe(wizard);
+    expect(needsWizard()).toBe(wizard);
   });
 
   it('shows the wizard elements and hides every header control, and the reverse', () => {
-    SetWizardMode(true);
-    expect(IsWizardMode()).toBe(true);
+    setWizardMode(true);
+    expect(isWizardMode()).toBe(true);
     expect(visible('.wizard')).toBe(document.querySelectorAll('.wizard').length);
     expect(visible('.header-button')).toBe(0);
-    SetWizardMode(false);
+    setWizardMode(false);
     expect(visible('.wizard')).toBe(0);
     expect(visible('.header-button')).toBe(16);
     expect(visible('.app_menu_items')).toBe(0);
@@ -120,10 +120,10 @@ describe('InitResourcesUI', () => {
   it('does nothing without a stored language', async () => {
     app.storage.remove(KEY_APP_LANGUAGE);
     byId('pageLanguageTextTitle').textContent = 'as it was';
-    SetWizardMode(false);
+    setWizardMode(false);
     await InitResourcesUI();
     expect(byId('pageLanguageTextTitle').textContent).toBe('as it was');
-    expect(IsWizardMode()).toBe(false);
+    expect(isWizardMode()).toBe(false);
     expect(document.querySelector('.app_menu_items button')).toBeNull();
   });
 
@@ -155,12 +155,12 @@ describe('InitResourcesUI', () => {
     expect(byId('pageChannelsTextTitle').querySelector('.count-badge')?.textContent).toBe('4');
     expect(byId('pageLanguageTextWizard').classList.contains('wizard')).toBe(true);
     expect(byId('pageMyChannelsButtonAdd').querySelector('svg')).not.toBeNull();
-    expect(IsWizardMode()).toBe(false);
+    expect(isWizardMode()).toBe(false);
   });
 
   it("in wizard mode sets the arrows and hides the channels screen's next button", async () => {
     await InitResourcesUI();
-    expect(IsWizardMode()).toBe(true);
+    expect(isWizardMode()).toBe(true);
     for (const id of [
       'pageLanguageButtonNext',
       'pageCountryButtonNext',
@@ -220,7 +220,7 @@ describe('the app menu', () => {
     button?.click();
     expect(byId('pageLegalMenu').hidden).toBe(true);
     byId('pageFeedMenu').hidden = false;
-    CloseAllMenus();
+    closeAllMenus();
     expect(visible('.app_menu_items')).toBe(0);
   });
 });
@@ -229,7 +229,7 @@ describe('legal note and credits', () => {
   it('shows the legal note as markup without running its script, and closes the menus', async () => {
     byId('pageFeedMenu').hidden = false;
     await OpenPageLegal();
-    expect(VisibleScreen()).toBe('pageLegal');
+    expect(visibleScreen()).toBe('pageLegal');
     expect(byId('pageLegalContainer').innerHTML).toBe('<h2>Terms</h2><p>Be kind.</p>');
     expect(byId('pageFeedMenu').hidden).toBe(true);
   });
@@ -259,13 +259,13 @@ describe('legal note and credits', () => {
   });
 
   it('goes back to the feed page as it was, leaving any banner alone', async () => {
-    ShowScreen('pageFeed');
+    showScreen('pageFeed');
     byId('tabContent').textContent = 'as left';
     await OpenPageLegal();
     ADMOB_ShowBanner(1);
     expect(document.querySelectorAll('.house-banner')).toHaveLength(1);
     BackPageFeed();
-    expect(VisibleScreen()).toBe('pageFeed');
+    expect(visibleScreen()).toBe('pageFeed');
     expect(byId('tabContent').textContent).toBe('as left');
     expect(document.querySelectorAll('.house-banner')).toHaveLength(1);
   });

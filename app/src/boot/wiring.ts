@@ -1,5 +1,5 @@
 import { BackPageFeed, OpenPageCredits, OpenPageLegal } from '../about/textPages';
-import { ADLEADBOLT_Init, ADMOB_Init, UseAdSdks } from '../ads/adRotation';
+import { ADLEADBOLT_Init, ADMOB_Init, useAdSdks } from '../ads/adRotation';
 import { AD_SETTINGS } from '../ads/adSettings';
 import { bindCatalogue, OpenPageChannels } from '../channels/catalogue';
 import {
@@ -16,8 +16,8 @@ import { platform } from '../platform/runtime';
 import { createTabStrip } from '../platform/tabStrip';
 import {
   InitTab,
-  OnCardOpen,
   OpenPageSourceFeeds,
+  onCardOpen,
   RefreshAppData,
   ShowContentTab,
   swipeleftTabContentHandler,
@@ -37,19 +37,19 @@ import { byId } from '../shell/dom';
 import { LogOff } from '../shell/logOff';
 import { bindMenus } from '../shell/menu';
 import { bindNamedButtons, registerOperation } from '../shell/operations';
-import { ResetWizardMode } from '../shell/wizardMode';
+import { resetWizardMode } from '../shell/wizardMode';
 
 /** The first device-ready hook: both ad networks, then taps that act at once. */
-export async function DeviceReadyAds(): Promise<void> {
+export async function deviceReadyAds(): Promise<void> {
   await ADMOB_Init();
   ADLEADBOLT_Init();
   document.documentElement.classList.add('fast-tap');
 }
 
 /** The screens' shared machinery: buttons, menus and dialogs answer, the shell's own operations are known. */
-export function SetUpShell(document: Document, failAds = AD_SETTINGS.failSdkCalls): void {
-  ResetWizardMode();
-  UseAdSdks(houseAdSdks(document, failAds));
+export function setUpShell(document: Document, failAds = AD_SETTINGS.failSdkCalls): void {
+  resetWizardMode();
+  useAdSdks(houseAdSdks(document, failAds));
   // The Leadbolt container would load the network's banner script; no outside script runs here, so the
   // stand-in fills it, and the section it would ask for is kept beside it.
   const leadbolt = document.getElementById('AdLeadBolt_container');
@@ -62,7 +62,7 @@ export function SetUpShell(document: Document, failAds = AD_SETTINGS.failSdkCall
   registerOperation('OpenSourceFeeds', OpenSourceFeeds);
   registerOperation('OpenPageChannels', OpenPageChannels);
   registerOperation('OpenPageMyChannels', OpenPageMyChannels);
-  OnCardOpen((n, m, k, eventName) => OpenContentNewItem(n, m, k, eventName));
+  onCardOpen((n, m, k, eventName) => OpenContentNewItem(n, m, k, eventName));
   registerOperation('RefreshAppData', RefreshAppData);
   registerOperation('OpenPageMyLanguage', OpenPageMyLanguage);
   registerOperation('OpenPageMyCountry', OpenPageMyCountry);
@@ -135,12 +135,12 @@ function hideBrokenImages(document: Document): void {
 }
 
 /** The tab strip sets itself up once the page has loaded. */
-export function SetUpTabStrip(): void {
+export function setUpTabStrip(): void {
   setTabStrip(createTabStrip(byId('NewsReaderTabs'), byId('NewsReaderTabsHeader')));
 }
 
 /** The second device-ready hook: swipes switch tabs, and items in the viewer. */
-export function DeviceReadySwipes(): void {
+export function deviceReadySwipes(): void {
   const { gestures } = platform();
   const content = byId('tabContent');
   gestures.onSwipe(content, 'left', () => swipeleftTabContentHandler());

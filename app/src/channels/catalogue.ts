@@ -7,10 +7,10 @@ import { ParseServiceDate } from '../service/serviceDate';
 import { ShowMessageModal } from '../shell/dialogs';
 import { byId } from '../shell/dom';
 import { icon } from '../shell/icons';
-import { CloseAllMenus } from '../shell/menu';
-import { HideLoading, ShowLoading, ShowScreen } from '../shell/screens';
+import { closeAllMenus } from '../shell/menu';
+import { hideLoading, showLoading, showScreen } from '../shell/screens';
 import { ShowMessageToast } from '../shell/toast';
-import { IsWizardMode } from '../shell/wizardMode';
+import { isWizardMode } from '../shell/wizardMode';
 import { readNumericParameter } from '../store/appParameters';
 import {
   AppAddSourceFeed,
@@ -20,10 +20,10 @@ import {
   GetMasterChannelList,
 } from '../store/channelData';
 import { GetValue } from '../store/emptyValue';
-import { CountStoredChannels, hasRoomForChannel, storedCountry, storedCountryList } from '../store/profile';
+import { countStoredChannels, hasRoomForChannel, storedCountry, storedCountryList } from '../store/profile';
 import { GetResourceValue } from '../store/resources';
 import { COUNTRY_TEXT_PREFIX } from '../store/textIds';
-import { LanguageOrEnglish } from '../store/texts';
+import { languageOrEnglish } from '../store/texts';
 
 const LIMIT_TOKEN = '##token_max_channels##';
 const SLOW_LOAD_MS = 500;
@@ -47,7 +47,7 @@ const headerOf = (country: string) =>
   ) ?? null;
 
 /** A channel is new when it joined the catalogue after the previous start. */
-export function IsNewChannel(channel: MasterSource): boolean {
+export function isNewChannel(channel: MasterSource): boolean {
   const since = noticeState.g_referenceDate;
   const date = ParseServiceDate(channel.dtMasterSource_Date);
   return !!since && !!date && date.getTime() > since.getTime();
@@ -94,13 +94,13 @@ function countryGroup(language: string, country: string, chosen: number, home: b
 }
 
 export async function OpenPageChannels(): Promise<void> {
-  ShowLoading();
-  CloseAllMenus();
+  showLoading();
+  closeAllMenus();
   AdClose();
   platform().loop.after(10, () => window.scrollTo({ top: 0, behavior: 'instant' }));
   platform().loop.after(100, async () => {
     try {
-      const language = LanguageOrEnglish();
+      const language = languageOrEnglish();
       const home = storedCountry();
       const groups: HTMLElement[] = [];
       for (const country of storedCountryList()) {
@@ -114,17 +114,17 @@ export async function OpenPageChannels(): Promise<void> {
       byId('ChannelsContainer').replaceChildren(...groups);
       if (home !== '') {
         const header = headerOf(home);
-        if (header) TapCountryHeader(header);
+        if (header) tapCountryHeader(header);
       }
-      ShowScreen('pageChannels');
+      showScreen('pageChannels');
     } finally {
-      HideLoading();
+      hideLoading();
     }
   });
 }
 
 /** A header tap: the group's channels are loaded once, then the group opens or closes; one is open at a time. */
-export function TapCountryHeader(header: HTMLElement): void {
+export function tapCountryHeader(header: HTMLElement): void {
   const key = header.dataset.country ?? '';
   LoadCountryChannelList(key);
   const body = bodyOf(key);
@@ -186,18 +186,18 @@ export function LoadCountryChannelList(countryPky: string): void {
   if (ID_SAFE_KEY.test(countryPky)) loader.id = `loader-${countryPky}`;
   loader.className = 'section-loader';
   body.replaceChildren(loader);
-  platform().loop.after(500, () => FillCountryGroup(countryPky));
+  platform().loop.after(500, () => fillCountryGroup(countryPky));
 }
 
 /** The second half of a group's load, once its spinner has been drawn. */
-export async function FillCountryGroup(countryPky: string): Promise<void> {
+export async function fillCountryGroup(countryPky: string): Promise<void> {
   const body = bodyOf(countryPky);
   const header = headerOf(countryPky);
   if (!body || !header) return;
   const { clock } = platform();
   const started = clock.now();
   let toastShown = false;
-  const language = LanguageOrEnglish();
+  const language = languageOrEnglish();
   const channels = await GetMasterChannelList(countryPky);
   const rows: HTMLElement[] = [];
   if (channels.length > 0) {
@@ -226,7 +226,7 @@ export async function FillCountryGroup(countryPky: string): Promise<void> {
           language,
           channel,
           FindAppDataChannel(channel.svMasterSource_Pky ?? '') !== null,
-          IsNewChannel(channel),
+          isNewChannel(channel),
         ),
       );
     }
@@ -258,7 +258,7 @@ export async function SelectChannel(row: HTMLElement): Promise<void> {
     const limit = await readNumericParameter('maxChannels');
     const allows = hasRoomForChannel(limit);
     if (!allows) {
-      const language = LanguageOrEnglish();
+      const language = languageOrEnglish();
       ShowMessageModal(
         text(language, 'menu_channels'),
         text(language, 'modal_002_body').replace(LIMIT_TOKEN, () => String(limit)),
@@ -281,8 +281,8 @@ export async function SelectChannel(row: HTMLElement): Promise<void> {
   platform().loop.after(10, async () => {
     if (on) await AppAddSourceFeed(key);
     else AppRemoveSourceFeed(key);
-    const stored = CountStoredChannels();
-    if (IsWizardMode()) {
+    const stored = countStoredChannels();
+    if (isWizardMode()) {
       const next = byId('pageChannelsButtonNext');
       const svg = icon('next');
       svg.classList.add('shake');
@@ -304,7 +304,7 @@ export function bindCatalogue(): void {
     const target = event.target instanceof Element ? event.target : null;
     const header = target?.closest<HTMLElement>('.country-header');
     if (header) {
-      platform().loop.post(() => TapCountryHeader(header));
+      platform().loop.post(() => tapCountryHeader(header));
       return;
     }
     const row = target?.closest<HTMLElement>('.channel-row');

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { noticeState, ResetNoticeState } from '../notices/state';
-import { CloseDialog } from '../shell/dialogs';
+import { noticeState, resetNoticeState } from '../notices/state';
+import { closeDialog } from '../shell/dialogs';
 import { byId } from '../shell/dom';
-import { SetWizardMode } from '../shell/wizardMode';
+import { setWizardMode } from '../shell/wizardMode';
 import {
   KEY_APP_COUNTRY,
   KEY_APP_DATA,
@@ -12,12 +12,12 @@ import {
   KEY_MASTER_RESOURCE_LIST,
 } from '../store/keys';
 import type { DataObject } from '../store/records';
-import { ReadList } from '../store/storedValues';
+import { readList } from '../store/storedValues';
 import { setUpApp } from '../testing/appUnderTest';
 import { DATA_CATALOGUE } from '../testing/dataCatalogue';
 import { type RealService, startRealService } from '../testing/realService';
 import type { TestPlatform } from '../testing/testPlatform';
-import { OpenPageChannels, SelectChannel, TapCountryHeader } from './catalogue';
+import { OpenPageChannels, SelectChannel, tapCountryHeader } from './catalogue';
 import { MyChannels_SortList, OpenPageMyChannels, SelectMyChannel } from './myChannels';
 
 let service: RealService;
@@ -44,7 +44,7 @@ afterAll(async () => {
   await service?.close();
 });
 
-const stored = () => ReadList<DataObject>(KEY_APP_DATA).map((entry) => entry.source.svMasterSource_Pky);
+const stored = () => readList<DataObject>(KEY_APP_DATA).map((entry) => entry.source.svMasterSource_Pky);
 const entry = (key: string, country: string) => ({
   source: { svMasterSource_Pky: key, svMasterSource_ContryFky: country },
   feeds: [],
@@ -52,8 +52,8 @@ const entry = (key: string, country: string) => ({
 
 beforeEach(async () => {
   ({ app, calls } = setUpApp(service.url));
-  ResetNoticeState();
-  SetWizardMode(false);
+  resetNoticeState();
+  setWizardMode(false);
   app.storage.set(KEY_APP_LANGUAGE, 'L-EN');
   app.storage.set(KEY_APP_COUNTRY, 'DE');
   app.storage.set(
@@ -89,7 +89,7 @@ const header = (country: string) =>
 const row = (key: string) =>
   document.querySelector<HTMLElement>(`.channel-row[data-key="${key}"]`) as HTMLElement;
 async function tapHeader(country: string) {
-  app.loop.post(() => TapCountryHeader(header(country)));
+  app.loop.post(() => tapCountryHeader(header(country)));
   await app.time.advance(600);
 }
 async function tapRow(key: string) {
@@ -161,7 +161,7 @@ describe('the channel catalogue', () => {
     expect(byId('msgModal').hidden).toBe(false);
     expect(byId('msgModalBody').textContent).toBe('Up to 20 channels, ##token_max_channels##.');
     expect(byId('msgModalButton').textContent).toBe('Close');
-    CloseDialog('msgModal');
+    closeDialog('msgModal');
     app.storage.set(
       KEY_APP_DATA,
       JSON.stringify(Array.from({ length: 19 }, (_, i) => entry(`x-${i}`, 'DE'))),
@@ -218,7 +218,7 @@ describe('the channel catalogue', () => {
   });
 
   it('in the wizard shows the next button from the first channel on, and hides it again', async () => {
-    SetWizardMode(true);
+    setWizardMode(true);
     byId('pageChannelsButtonNext').hidden = true;
     await openCatalogue();
     await tapRow('de-1');

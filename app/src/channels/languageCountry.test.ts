@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { byId } from '../shell/dom';
 import { registerOperation } from '../shell/operations';
-import { SetWizardMode } from '../shell/wizardMode';
+import { setWizardMode } from '../shell/wizardMode';
 import { KEY_APP_COUNTRY, KEY_APP_LANGUAGE, KEY_MASTER_LANGUAGE_LIST } from '../store/keys';
 import { setUpApp } from '../testing/appUnderTest';
 import { DATA_CATALOGUE } from '../testing/dataCatalogue';
@@ -30,7 +30,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   ({ app, calls } = setUpApp(service.url));
-  SetWizardMode(true);
+  setWizardMode(true);
   app.storage.set(
     KEY_MASTER_LANGUAGE_LIST,
     JSON.stringify([

@@ -3,11 +3,11 @@ import { renderMarkup } from '../platform/markup';
 import { platform } from '../platform/runtime';
 import { byId } from '../shell/dom';
 import { icon } from '../shell/icons';
-import { CloseAllMenus } from '../shell/menu';
+import { closeAllMenus } from '../shell/menu';
 import { runNamed } from '../shell/operations';
 import { InitResourcesUI } from '../shell/resourcesUI';
-import { ShowScreen } from '../shell/screens';
-import { IsWizardMode } from '../shell/wizardMode';
+import { showScreen } from '../shell/screens';
+import { isWizardMode } from '../shell/wizardMode';
 import { GetValue } from '../store/emptyValue';
 import {
   storeCountry,
@@ -18,7 +18,7 @@ import {
   storeLanguage,
 } from '../store/profile';
 import { GetResourceValue } from '../store/resources';
-import { LoadCountryDataList, LoadTextList } from '../store/texts';
+import { LoadCountryDataList, loadTextList } from '../store/texts';
 import { buildChoiceRows, highlight, onRowTap, rowWithKey } from './choiceList';
 
 function scrollToTop(): void {
@@ -40,14 +40,14 @@ function bounceHint(id: string): void {
   const hint = document.createElement('p');
   hint.id = id;
   hint.className = 'wizard wizard-hint bounce';
-  hint.hidden = !IsWizardMode();
+  hint.hidden = !isWizardMode();
   renderMarkup(hint, GetResourceValue(storedLanguage(), id));
   slot.replaceChildren(hint);
 }
 
 export async function OpenPageMyLanguage(): Promise<void> {
   try {
-    CloseAllMenus();
+    closeAllMenus();
     AdClose();
     const list = byId('LanguageListContainer');
     const languages = storedLanguageList();
@@ -58,7 +58,7 @@ export async function OpenPageMyLanguage(): Promise<void> {
         label: GetValue(language?.svMasterLanguage_NameEN ?? null),
       })),
     );
-    ShowScreen('pageLanguage');
+    showScreen('pageLanguage');
     const language = storedLanguage();
     // A stored language the service no longer lists stays stored, with no row highlighted.
     const row = language === '' ? null : rowWithKey(list, language);
@@ -75,9 +75,9 @@ export async function SelectLanguage(row: HTMLElement): Promise<void> {
     const key = row.dataset.key ?? '';
     storeLanguage(key);
     highlight(byId('LanguageListContainer'), row);
-    await LoadTextList(key);
+    await loadTextList(key);
     await InitResourcesUI();
-    if (IsWizardMode()) chevron('pageLanguageButtonNext', 'next', true);
+    if (isWizardMode()) chevron('pageLanguageButtonNext', 'next', true);
   } catch {
     // The choice is stored; the texts follow at the next opening.
   }
@@ -89,7 +89,7 @@ export async function WizardGoToMyCountry(): Promise<void> {
 }
 
 export async function OpenPageMyCountry(): Promise<void> {
-  CloseAllMenus();
+  closeAllMenus();
   AdClose();
   await LoadCountryDataList();
   const list = byId('CountryListContainer');
@@ -101,7 +101,7 @@ export async function OpenPageMyCountry(): Promise<void> {
       label: GetValue(country?.svMasterCountry_Name_EN ?? null),
     })),
   );
-  ShowScreen('pageCountry');
+  showScreen('pageCountry');
   const country = storedCountry();
   const row = country === '' ? null : rowWithKey(list, country);
   if (row) SelectCountry(row);
@@ -113,7 +113,7 @@ export function SelectCountry(row: HTMLElement): void {
   try {
     storeCountry(row.dataset.key ?? '');
     highlight(byId('CountryListContainer'), row);
-    if (IsWizardMode()) {
+    if (isWizardMode()) {
       chevron('pageCountryButtonNext', 'next', true);
       chevron('pageCountryButtonPrevious', 'previous', false);
     }

@@ -4,7 +4,7 @@ import { KEY_MASTER_COUNTRY_LIST, KEY_MASTER_SOURCE_LIST } from '../store/keys';
 import { setUpApp } from '../testing/appUnderTest';
 import { answerD, ProtocolStub } from '../testing/protocolStub';
 import type { TestPlatform } from '../testing/testPlatform';
-import { OpenPageChannels, TapCountryHeader } from './catalogue';
+import { OpenPageChannels, tapCountryHeader } from './catalogue';
 
 let stub: ProtocolStub;
 let app: TestPlatform;
@@ -35,7 +35,7 @@ it('lists the sound channels of a malformed channel list when a group opens, and
   app.loop.post(OpenPageChannels);
   await app.time.advance(700);
   const header = document.querySelector<HTMLElement>('.country-header[data-country="DE"]');
-  if (header) app.loop.post(() => TapCountryHeader(header));
+  if (header) app.loop.post(() => tapCountryHeader(header));
   await app.time.advance(600);
   expect(app.errors).toEqual([]);
   expect(

@@ -3,12 +3,12 @@ import { AdClose } from '../ads/adRotation';
 import { renderMarkup } from '../platform/markup';
 import { platform } from '../platform/runtime';
 import { byId } from '../shell/dom';
-import { CloseAllMenus } from '../shell/menu';
-import { ShowScreen } from '../shell/screens';
-import { IsWizardMode } from '../shell/wizardMode';
+import { closeAllMenus } from '../shell/menu';
+import { showScreen } from '../shell/screens';
+import { isWizardMode } from '../shell/wizardMode';
 import { AppAddSourceFeed, GetObjectBySourcePky } from '../store/channelData';
 import { GetValue } from '../store/emptyValue';
-import { CountStoredChannels, storedChannels, WriteAppData } from '../store/profile';
+import { countStoredChannels, storedChannels, writeAppData } from '../store/profile';
 import type { DataObject } from '../store/records';
 
 let sortable: Sortable | undefined;
@@ -53,7 +53,7 @@ function setTicked(row: HTMLElement, ticked: boolean): void {
 }
 
 export function OpenPageMyChannels(): void {
-  CloseAllMenus();
+  closeAllMenus();
   AdClose();
   const list = document.createElement('ul');
   list.id = 'MyChannelList';
@@ -62,7 +62,7 @@ export function OpenPageMyChannels(): void {
     list.append(myChannelRow(entry, index + 1));
   });
   byId('MyChannelsContainer').replaceChildren(list);
-  ShowScreen('pageMyChannels');
+  showScreen('pageMyChannels');
   sortable?.destroy();
   sortable = Sortable.create(list, {
     forceFallback: true,
@@ -101,8 +101,8 @@ export async function SelectMyChannel(row: HTMLElement): Promise<void> {
   platform().loop.after(10, () => {
     MyChannels_SortList();
     for (const other of rows()) other.classList.remove('selectItem');
-    if (!IsWizardMode()) {
-      const stored = CountStoredChannels();
+    if (!isWizardMode()) {
+      const stored = countStoredChannels();
       for (const control of document.querySelectorAll<HTMLElement>('#pageMyChannels .header-button')) {
         control.hidden = stored === 0;
       }
@@ -122,7 +122,7 @@ export function MyChannels_SortList(): void {
       const entry = GetObjectBySourcePky(row.dataset.key ?? '');
       if (entry) next.push(entry);
     });
-    WriteAppData(next);
+    writeAppData(next);
   } catch {
     // The profile stays as it was.
   }

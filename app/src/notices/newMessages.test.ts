@@ -1,16 +1,16 @@
 // @vitest-environment jsdom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CloseDialog } from '../shell/dialogs';
+import { closeDialog } from '../shell/dialogs';
 import { byId } from '../shell/dom';
-import { SetWizardMode } from '../shell/wizardMode';
+import { setWizardMode } from '../shell/wizardMode';
 import { KEY_APP_DATA, KEY_APP_LANGUAGE, KEY_MASTER_RESOURCE_LIST } from '../store/keys';
 import type { DataObject } from '../store/records';
 import { setUpApp } from '../testing/appUnderTest';
 import { DATA_CATALOGUE } from '../testing/dataCatalogue';
 import { type RealService, startRealService } from '../testing/realService';
 import type { TestPlatform } from '../testing/testPlatform';
-import { CheckNewChannels, CheckNewMessage, GetAppCountryList, ReferenceDateText } from './newMessages';
-import { noticeState, ResetNoticeState } from './state';
+import { CheckNewChannels, CheckNewMessage, GetAppCountryList, referenceDateText } from './newMessages';
+import { noticeState, resetNoticeState } from './state';
 
 let service: RealService;
 let app: TestPlatform;
@@ -47,8 +47,8 @@ const entry = (key: string, country: string) => ({
 
 beforeEach(() => {
   ({ app, calls: requests } = setUpApp(service.url));
-  ResetNoticeState();
-  SetWizardMode(false);
+  resetNoticeState();
+  setWizardMode(false);
   app.storage.set(KEY_APP_LANGUAGE, 'L-EN');
   app.storage.set(
     KEY_MASTER_RESOURCE_LIST,
@@ -64,9 +64,9 @@ beforeEach(() => {
 
 describe('the reference date and the country list', () => {
   it('sends the epoch in local time before any previous start, and the previous start after', () => {
-    expect(ReferenceDateText()).toBe('1970/1/1 0:0:0');
+    expect(referenceDateText()).toBe('1970/1/1 0:0:0');
     noticeState.g_referenceDate = new Date(2017, 6, 5, 9, 5, 7);
-    expect(ReferenceDateText()).toBe('2017/7/5 9:5:7');
+    expect(referenceDateText()).toBe('2017/7/5 9:5:7');
   });
 
   it('lists each country once, in the order of first appearance', () => {
@@ -97,7 +97,7 @@ describe('notices', () => {
       if (i === 0) expect([byId('btn_ok').hidden, byId('btn_ok').textContent]).toEqual([false, 'See']);
       if (i === 1) expect([byId('btn_ok').hidden, byId('btn_cancel').textContent]).toEqual([true, 'Later']);
       if (i === 2) expect(byId('btn_cancel').textContent).toBe('MODAL_001_BUTTON');
-      CloseDialog('msgApp');
+      closeDialog('msgApp');
       await new Promise((resolve) => setTimeout(resolve, 0));
     }
     expect(titles).toEqual(['First', 'Second', 'Third']);
@@ -106,7 +106,7 @@ describe('notices', () => {
 
   it('asks but shows nothing in wizard mode', async () => {
     app.storage.set(KEY_APP_DATA, JSON.stringify([entry('at-1', 'AT')]));
-    SetWizardMode(true);
+    setWizardMode(true);
     await CheckNewMessage();
     await CheckNewChannels();
     expect(requests).toHaveLength(2);

@@ -1,8 +1,8 @@
 import { GetChannelList, GetNewMessageList } from '../service/methods';
 import type { Message } from '../service/records';
-import { FormatReferenceDate } from '../service/serviceDate';
-import { ShowMessageApp, ShowMessageModal, WhenDialogClosed } from '../shell/dialogs';
-import { IsWizardMode } from '../shell/wizardMode';
+import { formatReferenceDate } from '../service/serviceDate';
+import { ShowMessageApp, ShowMessageModal, whenDialogClosed } from '../shell/dialogs';
+import { isWizardMode } from '../shell/wizardMode';
 import { GetValue } from '../store/emptyValue';
 import { storedChannels, storedLanguage } from '../store/profile';
 import type { DataObject } from '../store/records';
@@ -10,8 +10,8 @@ import { GetResourceValue } from '../store/resources';
 import { noticeState } from './state';
 
 /** The reference date as the service reads it, in local time; the epoch before a first start has passed. */
-export function ReferenceDateText(): string {
-  return FormatReferenceDate(noticeState.g_referenceDate ?? new Date(0));
+export function referenceDateText(): string {
+  return formatReferenceDate(noticeState.g_referenceDate ?? new Date(0));
 }
 
 /** The distinct countries of the user's channels, in the order they first appear, joined by "|". */
@@ -27,7 +27,7 @@ export function GetAppCountryList(appData: readonly DataObject[]): string {
 /** Shows the notices one after another, each once the one before has been closed. */
 async function showInTurn(messages: readonly Message[]): Promise<void> {
   for (const message of messages) {
-    const closed = WhenDialogClosed('msgApp');
+    const closed = whenDialogClosed('msgApp');
     ShowMessageApp(
       GetValue(message.svMessage_Title),
       GetValue(message.svMessage_Content),
@@ -44,8 +44,8 @@ async function showInTurn(messages: readonly Message[]): Promise<void> {
 export async function CheckNewMessage(): Promise<void> {
   if (storedChannels().length === 0) return;
   const language = storedLanguage();
-  const messages = await GetNewMessageList(language, ReferenceDateText());
-  if (messages === null || messages.length === 0 || IsWizardMode()) return;
+  const messages = await GetNewMessageList(language, referenceDateText());
+  if (messages === null || messages.length === 0 || isWizardMode()) return;
   // Start-up goes on while the user reads them.
   void showInTurn(messages);
 }
@@ -54,9 +54,9 @@ export async function CheckNewMessage(): Promise<void> {
 export async function CheckNewChannels(): Promise<void> {
   const entries = storedChannels();
   if (entries.length === 0) return;
-  const answer = await GetChannelList(GetAppCountryList(entries), ReferenceDateText());
+  const answer = await GetChannelList(GetAppCountryList(entries), referenceDateText());
   noticeState.g_AppNewChannelList = answer === null ? '' : JSON.stringify(answer);
-  if (answer === null || answer.length === 0 || IsWizardMode()) return;
+  if (answer === null || answer.length === 0 || isWizardMode()) return;
   const language = storedLanguage();
   const text = (id: string) => GetResourceValue(language, id);
   ShowMessageModal(

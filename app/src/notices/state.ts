@@ -9,7 +9,7 @@ export const noticeState: {
   g_AppNewChannelList: '',
 };
 
-export function ResetNoticeState(): void {
+export function resetNoticeState(): void {
   noticeState.g_referenceDate = undefined;
   noticeState.g_AppNewChannelList = '';
 }

@@ -6,7 +6,7 @@ const EFFECT_OF: Readonly<Record<string, (typeof EFFECTS)[number]>> = {
 };
 
 /** The entrance effect an event name calls for, if any. */
-export function EntranceEffect(eventName: string): string | undefined {
+export function entranceEffect(eventName: string): string | undefined {
   return EFFECT_OF[eventName];
 }
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { SetUpShell, SetUpTabStrip } from '../boot/wiring';
+import { setUpShell, setUpTabStrip } from '../boot/wiring';
 import { fetchHttp } from '../platform/http';
 import { byId } from '../shell/dom';
 import { AppAddSourceFeed } from '../store/channelData';
@@ -14,7 +14,7 @@ import { useTestServiceClient } from '../testing/serviceClient';
 import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
 import {
   InitApp,
-  ItemImage,
+  itemImage,
   OpenPageSourceFeeds,
   RefreshAppData,
   ShowContentTab,
@@ -92,8 +92,8 @@ beforeEach(async () => {
     },
   });
   useTestServiceClient(service.url);
-  SetUpShell(document);
-  SetUpTabStrip();
+  setUpShell(document);
+  setUpTabStrip();
   state.g_currentTabId = 0;
   state.g_LastTabId = 0;
   state.g_currentFeedThemeId = '';
@@ -213,7 +213,7 @@ describe('card pictures', () => {
     [{ svSourceFeedItem_Description: '<p>no picture</p>' }, null],
     [{}, null],
   ])('%j gives %j', (fields, image) => {
-    expect(ItemImage({ ...base, ...fields })).toBe(image);
+    expect(itemImage({ ...base, ...fields })).toBe(image);
   });
 });
 
@@ -221,7 +221,7 @@ describe('quick taps on the tabs', () => {
   it('leave exactly one tab block on show', async () => {
     loadMainPage();
     const { app: quick } = setUpApp(service.url);
-    SetUpTabStrip();
+    setUpTabStrip();
     state.g_currentTabId = 0;
     quick.storage.set(KEY_APP_LANGUAGE, 'L-EN');
     await setUpProfile(['at-1', 'de-1', 'zm-1']);

@@ -5,26 +5,26 @@ import { AdClose, AdMainManagement } from '../ads/adRotation';
 import { adState, PAGE_ITEM } from '../ads/state';
 import { platform } from '../platform/runtime';
 import { byId } from '../shell/dom';
-import { CloseAllMenus } from '../shell/menu';
-import { HideLoading, ShowLoading, ShowScreen } from '../shell/screens';
-import { SetWizardMode } from '../shell/wizardMode';
-import { ReadAppParameter } from '../store/appParameters';
+import { closeAllMenus } from '../shell/menu';
+import { hideLoading, showLoading, showScreen } from '../shell/screens';
+import { setWizardMode } from '../shell/wizardMode';
+import { readAppParameter } from '../store/appParameters';
 import { ReloadAppData } from '../store/channelData';
 import { storedChannels } from '../store/profile';
 import { BuildHtmlTabChannelHeaders, ShowContentTab } from './feedTabs';
 import { feedPageState as state } from './state';
 import { tabStripReload } from './tabStripAccess';
 
-export { CleanCSSClass, EntranceEffect } from './entranceEffects';
-export { RegisterFeedPageHandlers } from './feedScrolling';
+export { CleanCSSClass, entranceEffect } from './entranceEffects';
+export { registerFeedPageHandlers } from './feedScrolling';
 export {
   BuildHtmlFeedTheme,
   BuildHtmlSourceFeedHeaders,
   InitTab,
-  ItemImage,
-  OnCardOpen,
-  SectionClosed,
-  SectionOpened,
+  itemImage,
+  onCardOpen,
+  sectionClosed,
+  sectionOpened,
 } from './feedSections';
 export {
   BuildHtmlTabChannelHeaders,
@@ -35,21 +35,21 @@ export {
 } from './feedTabs';
 
 export async function OpenPageSourceFeeds(): Promise<void> {
-  ShowLoading();
+  showLoading();
   platform().loop.after(100, async () => {
-    SetWizardMode(false);
-    CloseAllMenus();
+    setWizardMode(false);
+    closeAllMenus();
     AdClose();
     AdMainManagement(PAGE_ITEM, 0);
     byId('NewsReaderTabsHeader').replaceChildren();
     byId('tabContent').replaceChildren();
     await InitApp();
     await ReloadAppData();
-    ShowScreen('pageFeed');
+    showScreen('pageFeed');
     tabStripReload();
     state.g_currentTabId = 0;
     await ShowContentTab(1, '');
-    platform().loop.after(500, HideLoading);
+    platform().loop.after(500, hideLoading);
   });
 }
 
@@ -61,19 +61,19 @@ export async function InitApp(): Promise<void> {
     for (let index = 0; index < list.length; index++) BuildHtmlTabChannelHeaders(index, list);
   }
   state.g_LastTabId = list.length;
-  adState.g_AdProviderList = await ReadAppParameter('adProviderList');
-  adState.g_rateAdMobFeedBanner = await ReadAppParameter('rateAdMobFeedBanner');
-  adState.g_rateAdMobNewsBanner = await ReadAppParameter('rateAdMobNewsBanner');
+  adState.g_AdProviderList = await readAppParameter('adProviderList');
+  adState.g_rateAdMobFeedBanner = await readAppParameter('rateAdMobFeedBanner');
+  adState.g_rateAdMobNewsBanner = await readAppParameter('rateAdMobNewsBanner');
 }
 
 export async function RefreshAppData(): Promise<void> {
-  ShowLoading();
+  showLoading();
   platform().loop.after(100, async () => {
     const current = state.g_currentTabId;
     await ReloadAppData();
     byId('tabContent').replaceChildren();
     state.g_currentTabId = 0;
     await ShowContentTab(current, 'click');
-    platform().loop.after(500, HideLoading);
+    platform().loop.after(500, hideLoading);
   });
 }

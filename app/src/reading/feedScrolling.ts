@@ -27,7 +27,7 @@ export function scrollPosition(): number {
 /** The strip pins itself to the top once the page is scrolled 100 px down; a resize measures it again. */
 let handlersRegistered = false;
 
-export function RegisterFeedPageHandlers(): void {
+export function registerFeedPageHandlers(): void {
   if (handlersRegistered) return;
   handlersRegistered = true;
   window.addEventListener(

@@ -13,7 +13,7 @@ import { feedPageState as state } from './state';
 let openCard: ((n: string, m: string, k: string, eventName: string) => void) | undefined;
 
 /** What a tap on a card runs: the news item viewer, once there is one. */
-export function OnCardOpen(open: (n: string, m: string, k: string, eventName: string) => void): void {
+export function onCardOpen(open: (n: string, m: string, k: string, eventName: string) => void): void {
   openCard = open;
 }
 
@@ -86,7 +86,7 @@ export function BuildHtmlSourceFeedHeaders(index: number): void {
   byId('tabContent').append(block);
 }
 /** The item's picture: its own, else the first in its description; an address ending in "xml" is none. */
-export function ItemImage(item: FeedItemObject): string | null {
+export function itemImage(item: FeedItemObject): string | null {
   let address = GetValue(item.svSourceFeedItem_ImageURL);
   if (address === '') {
     try {
@@ -103,7 +103,7 @@ function card(n: number, m: number, k: number, item: FeedItemObject): HTMLElemen
   const card = document.createElement('button');
   card.type = 'button';
   card.id = `news_item_${n}_${m}_${k}`;
-  const image = ItemImage(item);
+  const image = itemImage(item);
   card.className = image ? 'news-card with-image' : 'news-card';
   card.dataset.item = `${n}_${m}_${k}`;
   if (image) {
@@ -174,7 +174,7 @@ export function InitTab(): void {
       const [n, m] = title.dataset.section.split('_').map(Number) as [number, number];
       body.hidden = !body.hidden;
       title.setAttribute('aria-expanded', String(!body.hidden));
-      platform().loop.post(() => (body.hidden ? SectionClosed(n, m) : SectionOpened(n, m)));
+      platform().loop.post(() => (body.hidden ? sectionClosed(n, m) : sectionOpened(n, m)));
       return;
     }
     const itemCard = target?.closest<HTMLElement>('.news-card');
@@ -187,7 +187,7 @@ export function InitTab(): void {
   });
 }
 
-export async function SectionOpened(n: number, m: number): Promise<void> {
+export async function sectionOpened(n: number, m: number): Promise<void> {
   const previous = state.g_currentFeedThemeId;
   state.g_currentFeedThemeId = `${n}_${m}`;
   const section = element(`feed_theme_${n}_${m}`);
@@ -220,7 +220,7 @@ export async function SectionOpened(n: number, m: number): Promise<void> {
   });
 }
 
-export function SectionClosed(n: number, m: number): void {
+export function sectionClosed(n: number, m: number): void {
   const title = element(`feed_theme_${n}_${m}`)?.querySelector('.feed-theme-title') ?? null;
   title?.classList.remove('feed_tema_title_active');
   platform().loop.after(0, () => {

@@ -3,7 +3,7 @@ import { PAGE_FEED } from '../ads/state';
 import { renderMarkup } from '../platform/markup';
 import { platform } from '../platform/runtime';
 import { byId } from '../shell/dom';
-import { HideLoading, ShowLoading } from '../shell/screens';
+import { hideLoading, showLoading } from '../shell/screens';
 import { AppAddSourceFeedItems } from '../store/channelData';
 import { GetValue } from '../store/emptyValue';
 import { storedChannels } from '../store/profile';
@@ -40,7 +40,7 @@ export function BuildHtmlTabChannelHeaders(index: number, list: readonly DataObj
 
 export async function ShowContentTab(contentId: number, eventName: string): Promise<void> {
   try {
-    ShowLoading();
+    showLoading();
     if (contentId !== state.g_currentTabId) {
       const current = element(`tabs-${state.g_currentTabId}`);
       CleanCSSClass(current);
@@ -61,7 +61,7 @@ export async function ShowContentTab(contentId: number, eventName: string): Prom
           if (other !== block) other.hidden = true;
         }
         setEffect(block, eventName);
-        HideLoading();
+        hideLoading();
         if (block) block.hidden = false;
         tabStripActivate(contentId - 1);
         for (const header of document.querySelectorAll('.tab-header')) {
@@ -81,10 +81,10 @@ export async function ShowContentTab(contentId: number, eventName: string): Prom
       const top = scrollPosition();
       markActiveTitle(contentId);
       window.scrollTo({ top, behavior: 'instant' });
-      HideLoading();
+      hideLoading();
     });
   } catch {
-    HideLoading();
+    hideLoading();
   }
 }
 

@@ -18,7 +18,7 @@ const attribute = (value: string) =>
 const bare = (markup: string) => markup.replace(/<[^>]*>/g, '').replace(/[ \n\r]/g, '');
 
 /** The viewer's texts of an item: the description only when the body does not already say it, pictures that fit. */
-export function BuildItemTexts(item: FeedItemObject): ItemTexts {
+export function buildItemTexts(item: FeedItemObject): ItemTexts {
   let description = responsive(GetValue(item.svSourceFeedItem_Description));
   const author = GetValue(item.svSourceFeedItem_Author);
   const date = GetValue(item.svSourceFeedItem_PublishDate);

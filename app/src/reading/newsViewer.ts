@@ -3,13 +3,13 @@ import { PAGE_ITEM } from '../ads/state';
 import { renderMarkup } from '../platform/markup';
 import { platform } from '../platform/runtime';
 import { byId } from '../shell/dom';
-import { CloseAllMenus } from '../shell/menu';
-import { HideLoading, ShowLoading, ShowScreen } from '../shell/screens';
+import { closeAllMenus } from '../shell/menu';
+import { hideLoading, showLoading, showScreen } from '../shell/screens';
 import { GetValue } from '../store/emptyValue';
 import { storedChannels } from '../store/profile';
 import type { DataObject } from '../store/records';
-import { CleanCSSClass, EntranceEffect } from './entranceEffects';
-import { BuildItemTexts } from './itemTexts';
+import { CleanCSSClass, entranceEffect } from './entranceEffects';
+import { buildItemTexts } from './itemTexts';
 import { feedPageState } from './state';
 
 const LOGO_CHECK_MS = 100;
@@ -52,17 +52,17 @@ export async function OpenContentNewItem(
   const card = document.getElementById(`news_item_${n}_${m}_${k}`);
   try {
     card?.classList.add('news_item_active');
-    ShowLoading();
+    showLoading();
     AdClose();
     AdMainManagement(PAGE_ITEM, 0);
   } catch {
     card?.classList.remove('news_item_active');
-    HideLoading();
+    hideLoading();
     return;
   }
   platform().loop.after(100, async () => {
     try {
-      CloseAllMenus();
+      closeAllMenus();
       viewerState.sourceId = n;
       viewerState.feedId = m;
       viewerState.newsId = k;
@@ -73,7 +73,7 @@ export async function OpenContentNewItem(
       if (list.length > 0 && entry && feed && item) await fill(entry, feed.items.length, item, k, eventName);
     } finally {
       card?.classList.remove('news_item_active');
-      HideLoading();
+      hideLoading();
     }
   });
 }
@@ -86,11 +86,11 @@ async function fill(
   eventName: string,
 ): Promise<void> {
   const container = byId('NewsItemContainer');
-  const effect = EntranceEffect(eventName);
+  const effect = entranceEffect(eventName);
   CleanCSSClass(container);
   viewerState.URL = GetValue(item.svSourceFeedItem_Link);
   const logo = GetValue(entry.source?.svMasterSource_URLLogo ?? null);
-  const texts = BuildItemTexts(item);
+  const texts = buildItemTexts(item);
 
   renderMarkup(byId('NewsItemContent_SourceName'), GetValue(entry.source?.svMasterSource_Name ?? null));
   const logoImage = byId<HTMLImageElement>('NewsItemContent_SourceLogo');
@@ -112,7 +112,7 @@ async function fill(
   renderMarkup(byId('NewsItemContent_Body'), texts.content);
 
   ChangeView('news_button_native');
-  ShowScreen('pageItem');
+  showScreen('pageItem');
   const height = `${Math.max(0, window.innerHeight - pinnedHeight())}px`;
   container.style.top = `${pinnedHeight()}px`;
   container.style.height = height;
@@ -150,10 +150,10 @@ export function swiperightNewsContentHandler(): Promise<void> | undefined {
 
 /** Back to the feed page as it was left, scrolled to the card before the one viewed. */
 export function OpenSourceFeeds(): void {
-  CloseAllMenus();
+  closeAllMenus();
   AdClose();
   AdMainManagement(PAGE_ITEM, 0);
-  ShowScreen('pageFeed');
+  showScreen('pageFeed');
   CleanCSSClass(document.getElementById(`tabs-${feedPageState.g_currentTabId}`));
   const { sourceId: n, feedId: m, newsId: k } = viewerState;
   const target =

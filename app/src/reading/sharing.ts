@@ -1,5 +1,5 @@
 import { platform } from '../platform/runtime';
-import { HideLoading, ShowLoading } from '../shell/screens';
+import { hideLoading, showLoading } from '../shell/screens';
 import { storedChannels, storedLanguage } from '../store/profile';
 import { GetResourceValue } from '../store/resources';
 import { viewerState } from './newsViewer';
@@ -16,7 +16,7 @@ export const STORE_LINK =
     : 'https://play.google.com/store/apps/details?id=app.tavlo';
 
 /** The tweet: the title cut with "..." so that all but the link fits the budget, counted in UTF-16 code units. */
-export function TwitterText(title: string, channel: string, link: string, sentFrom: string): string {
+export function twitterText(title: string, channel: string, link: string, sentFrom: string): string {
   const probe = `${title} - [${channel}]  ${sentFrom} ${TWITTER_HANDLE}`;
   let shown = title;
   if (probe.length > TWITTER_BUDGET) {
@@ -26,12 +26,12 @@ export function TwitterText(title: string, channel: string, link: string, sentFr
   return `${shown} - [${channel}] ${link} ${sentFrom} ${TWITTER_HANDLE}`;
 }
 
-export const FacebookText = (sentFrom: string) => `${sentFrom} Tavlo `;
-export const WhatsAppText = (link: string, sentFrom: string) => `${link}\n\n${sentFrom} Tavlo: ${STORE_LINK}`;
+export const facebookText = (sentFrom: string) => `${sentFrom} Tavlo `;
+export const whatsAppText = (link: string, sentFrom: string) => `${link}\n\n${sentFrom} Tavlo: ${STORE_LINK}`;
 
 /** Shares the item on show to one of the four networks; any other name shares nothing. */
 export function PostSocialSharing(name: string): void {
-  ShowLoading();
+  showLoading();
   try {
     const list = storedChannels();
     if (list.length === 0) return;
@@ -44,13 +44,13 @@ export function PostSocialSharing(name: string): void {
     const channel = entry.source?.svMasterSource_Name ?? '';
     const sentFrom = GetResourceValue(storedLanguage(), 'sent_from');
     const { share } = platform();
-    if (name === 'twitter') share.twitter(TwitterText(title, channel, link, sentFrom));
-    else if (name === 'facebook') share.facebook(FacebookText(sentFrom), link);
-    else if (name === 'whatsapp') share.whatsapp(WhatsAppText(link, sentFrom));
-    else if (name === 'google-plus') share.app(GOOGLE_PLUS_PACKAGE, WhatsAppText(link, sentFrom));
+    if (name === 'twitter') share.twitter(twitterText(title, channel, link, sentFrom));
+    else if (name === 'facebook') share.facebook(facebookText(sentFrom), link);
+    else if (name === 'whatsapp') share.whatsapp(whatsAppText(link, sentFrom));
+    else if (name === 'google-plus') share.app(GOOGLE_PLUS_PACKAGE, whatsAppText(link, sentFrom));
   } catch {
     // Sharing is best effort; nothing is shown when it fails.
   } finally {
-    HideLoading();
+    hideLoading();
   }
 }

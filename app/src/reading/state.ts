@@ -8,7 +8,7 @@ export const feedPageState = {
   g_currentFeedThemeId: '',
 };
 
-export function ResetFeedPageState(): void {
+export function resetFeedPageState(): void {
   feedPageState.g_currentTabId = 0;
   feedPageState.g_LastTabId = 0;
   feedPageState.g_currentFeedThemeId = '';

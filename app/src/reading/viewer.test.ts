@@ -7,7 +7,7 @@ import { setUpApp } from '../testing/appUnderTest';
 import { DATA_CATALOGUE } from '../testing/dataCatalogue';
 import { type RealService, startRealService } from '../testing/realService';
 import type { TestPlatform } from '../testing/testPlatform';
-import { BuildItemTexts } from './itemTexts';
+import { buildItemTexts } from './itemTexts';
 import {
   OpenContentNewItem,
   OpenSourceFeeds,
@@ -15,7 +15,7 @@ import {
   swiperightNewsContentHandler,
   viewerState,
 } from './newsViewer';
-import { PostSocialSharing, STORE_LINK, TwitterText } from './sharing';
+import { PostSocialSharing, STORE_LINK, twitterText } from './sharing';
 
 const item = (fields: Partial<FeedItemObject>): FeedItemObject => ({ ...CreateFeedItemObject(), ...fields });
 
@@ -65,13 +65,13 @@ describe('the texts of an item', () => {
       { authorDate: 'Ann, ' },
     ],
   ])('%s', (_, fields, expected) => {
-    expect(BuildItemTexts(item(fields))).toMatchObject(expected);
+    expect(buildItemTexts(item(fields))).toMatchObject(expected);
   });
 });
 
 describe('the tweet budget', () => {
   it('sends a short title whole', () => {
-    expect(TwitterText('Short', 'Ledger', 'https://l.test/1', 'sent from')).toBe(
+    expect(twitterText('Short', 'Ledger', 'https://l.test/1', 'sent from')).toBe(
       'Short - [Ledger] https://l.test/1 sent from @Tavlo_app',
     );
   });
@@ -79,19 +79,19 @@ describe('the tweet budget', () => {
   it('cuts a title just over the budget by its excess and three more, then "..."', () => {
     const fixed = ' - [Ledger]  sent from @Tavlo_app'.length;
     const title = 'x'.repeat(117 - fixed + 2);
-    const text = TwitterText(title, 'Ledger', 'L', 'sent from');
+    const text = twitterText(title, 'Ledger', 'L', 'sent from');
     expect(text.startsWith(`${'x'.repeat(title.length - 2 - 3)}... - [Ledger] L`)).toBe(true);
   });
 
   it('counts UTF-16 code units', () => {
     const title = '😀'.repeat(60);
-    const text = TwitterText(title, 'C', 'L', 's');
+    const text = twitterText(title, 'C', 'L', 's');
     const probe = ` - [C]  s @Tavlo_app`.length;
     expect(text.indexOf('...')).toBe(title.length - (title.length + probe - 117) - 3);
   });
 
   it('leaves "..." alone when the channel name leaves no room', () => {
-    expect(TwitterText('Title', 'C'.repeat(120), 'L', 's').startsWith('... - [')).toBe(true);
+    expect(twitterText('Title', 'C'.repeat(120), 'L', 's').startsWith('... - [')).toBe(true);
   });
 });
 

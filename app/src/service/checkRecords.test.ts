@@ -11,7 +11,7 @@ import {
   checkSourceFeed,
   checkText,
 } from './checkRecords';
-import { CallService } from './client';
+import { callService } from './client';
 import * as methods from './methods';
 import type { OperationName } from './wire';
 
@@ -131,7 +131,7 @@ describe('the real service', () => {
     let raw: unknown;
     let result: unknown;
     await runTask(app, async () => {
-      raw = await CallService(operation, values);
+      raw = await callService(operation, values);
       result = await checked();
     });
     return { raw, result };

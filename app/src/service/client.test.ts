@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { answerD, ProtocolStub, type StubHandler } from '../testing/protocolStub';
 import { useTestServiceClient } from '../testing/serviceClient';
 import { installTestPlatform, runTask, type TestPlatform } from '../testing/testPlatform';
-import { CallService, FATAL_MESSAGE, ParseAttemptLimit } from './client';
+import { callService, FATAL_MESSAGE, parseAttemptLimit } from './client';
 
 let stub: ProtocolStub;
 let app: TestPlatform;
@@ -21,10 +21,10 @@ async function startWith(handler: StubHandler, limit: string | null = '5') {
   });
 }
 
-async function call(...args: Parameters<typeof CallService>): Promise<unknown> {
+async function call(...args: Parameters<typeof callService>): Promise<unknown> {
   let result: unknown;
   await runTask(app, async () => {
-    result = await CallService(...args);
+    result = await callService(...args);
   });
   return result;
 }
@@ -170,6 +170,6 @@ describe('the attempt limit', () => {
     ['abc', 1],
     ['4.7', 4],
   ])('%j allows %i attempts', (text, limit) => {
-    expect(ParseAttemptLimit(text)).toBe(limit);
+    expect(parseAttemptLimit(text)).toBe(limit);
   });
 });

@@ -1,7 +1,7 @@
 import type { HttpClient, HttpOutcome } from '../platform/http';
 import { isPlainObject } from './checkRecords';
 
-import { CleanString, isReport, OPERATIONS, type OperationName, WriteBody } from './wire';
+import { CleanString, isReport, OPERATIONS, type OperationName, writeBody } from './wire';
 
 export const G_ERROR001 = '001 - Error calling web service';
 export const WS_PATH = '/ws/ws_newsreader/wsFeed.asmx';
@@ -42,7 +42,7 @@ export interface ServiceClient {
   call(operation: OperationName, values?: readonly string[]): Promise<unknown>;
 }
 
-export function ParseAttemptLimit(value: string): number {
+export function parseAttemptLimit(value: string): number {
   if (value === '') return DEFAULT_MAX_ATTEMPTS;
   const limit = Number(value);
   return Number.isFinite(limit) ? Math.max(1, Math.floor(limit)) : 1;
@@ -57,7 +57,7 @@ async function attempt(
   operation: OperationName,
   values: readonly string[],
 ): Promise<AttemptOutcome> {
-  const body = WriteBody(operation, values);
+  const body = writeBody(operation, values);
   const outcome = await http.post(`${wsUrl}/${OPERATIONS[operation].method}`, body, {
     'Content-Type': 'application/json; charset=utf-8',
     Accept: 'application/json',
@@ -86,7 +86,7 @@ export function createServiceClient({ baseUrl, http, hooks }: ServiceClientDeps)
   const client: ServiceClient = {
     wsUrl,
     setAttemptLimit(value) {
-      maxWSMethodAttemptsCalling = ParseAttemptLimit(value);
+      maxWSMethodAttemptsCalling = parseAttemptLimit(value);
     },
     async answer(operation, values = []) {
       for (let counter = 0; ; counter++) {
@@ -122,14 +122,14 @@ function currentClient(): ServiceClient {
   return current;
 }
 
-export function CallServiceAnswer(
+export function callServiceAnswer(
   operation: OperationName,
   values: readonly string[] = [],
 ): Promise<Answer<unknown>> {
   return currentClient().answer(operation, values);
 }
 
-export function CallService(operation: OperationName, values: readonly string[] = []): Promise<unknown> {
+export function callService(operation: OperationName, values: readonly string[] = []): Promise<unknown> {
   return currentClient().call(operation, values);
 }
 

@@ -10,7 +10,7 @@ import {
   checkSourceFeed,
   checkText,
 } from './checkRecords';
-import { type Answer, CallService, CallServiceAnswer } from './client';
+import { type Answer, callService, callServiceAnswer } from './client';
 import type { OperationName } from './wire';
 
 // One operation per service method. Each gives the answer's "d" as the method's record, or null for no result
@@ -19,12 +19,12 @@ import type { OperationName } from './wire';
 const checked =
   <T>(check: (answer: unknown) => T | null) =>
   async (operation: OperationName, values: readonly string[] = []): Promise<T | null> =>
-    check(await CallService(operation, values));
+    check(await callService(operation, values));
 
 const answered =
   <T>(check: (answer: unknown) => T | null) =>
   async (operation: OperationName, values: readonly string[]): Promise<Answer<T>> => {
-    const answer = await CallServiceAnswer(operation, values);
+    const answer = await callServiceAnswer(operation, values);
     return answer.answered ? { answered: true, result: check(answer.result) } : answer;
   };
 
@@ -62,7 +62,7 @@ export const LoadFeedStatic = (feedPky: string) => checked(checkSourceFeed)('Loa
 export const GetAppParameterValue = (parameter: string) =>
   checked(checkText)('GetAppParameterValue', [parameter]);
 
-export const ReportError = (error: string) => CallService('ReportError', [error]);
+export const ReportError = (error: string) => callService('ReportError', [error]);
 
 export const ReportAppError = (
   functionName: string,
@@ -70,12 +70,12 @@ export const ReportAppError = (
   status: string,
   statusText: string,
   responseText: string,
-) => CallService('ReportAppError', [functionName, errorType, status, statusText, responseText]);
+) => callService('ReportAppError', [functionName, errorType, status, statusText, responseText]);
 
 // The rebuild of the profile must tell "the service has no such channel" from "the call failed".
 
-export const AnswerMasterSourceItem = (sourcePky: string) =>
+export const answerMasterSourceItem = (sourcePky: string) =>
   answered(checkMasterSource)('LoadMasterSourceItem', [sourcePky]);
 
-export const AnswerMasterSourceFeedList = (sourcePky: string) =>
+export const answerMasterSourceFeedList = (sourcePky: string) =>
   answered(checkMasterSourceFeedList)('LoadMasterSourceFeedList', [sourcePky]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatReferenceDate, ParseServiceDate } from './serviceDate';
+import { formatReferenceDate, ParseServiceDate } from './serviceDate';
 
 describe('ParseServiceDate', () => {
   it.each([
@@ -27,9 +27,9 @@ describe('ParseServiceDate', () => {
   });
 });
 
-describe('FormatReferenceDate', () => {
+describe('formatReferenceDate', () => {
   it('writes local time without leading zeros', () => {
-    expect(FormatReferenceDate(new Date(2017, 6, 4, 9, 5, 0))).toBe('2017/7/4 9:5:0');
-    expect(FormatReferenceDate(new Date(2026, 11, 23, 23, 59, 58))).toBe('2026/12/23 23:59:58');
+    expect(formatReferenceDate(new Date(2017, 6, 4, 9, 5, 0))).toBe('2017/7/4 9:5:0');
+    expect(formatReferenceDate(new Date(2026, 11, 23, 23, 59, 58))).toBe('2026/12/23 23:59:58');
   });
 });

@@ -9,7 +9,7 @@ export function ParseServiceDate(text: string | null | undefined): Date | null {
 }
 
 /** The reference-date form the service reads: local time, "2017/7/4 9:5:0", no leading zeros. */
-export function FormatReferenceDate(date: Date): string {
+export function formatReferenceDate(date: Date): string {
   return (
     `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()} ` +
     `${date.getHours()}:${date.getMinutes()}:${date.getSeconds()}`

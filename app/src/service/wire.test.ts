@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CleanString, EscapeValue, OPERATIONS, type OperationName, WriteBody } from './wire';
+import { CleanString, escapeValue, OPERATIONS, type OperationName, writeBody } from './wire';
 
 describe('body texts', () => {
   const cases: [OperationName, string, string[], string][] = [
@@ -41,11 +41,11 @@ describe('body texts', () => {
 
   it.each(cases)('%s calls %s with its exact body', (operation, method, values, body) => {
     expect(OPERATIONS[operation].method).toBe(method);
-    expect(WriteBody(operation, values)).toBe(body);
+    expect(writeBody(operation, values)).toBe(body);
   });
 
   it('refuses a wrong number of values', () => {
-    expect(() => WriteBody('LoadFeedStatic', [])).toThrow();
+    expect(() => writeBody('LoadFeedStatic', [])).toThrow();
   });
 });
 
@@ -57,11 +57,11 @@ describe('escaping', () => {
     ['ñandú "quoted" <b>', 'ñandú "quoted" <b>'],
     ['', ''],
   ])('%j goes out as %j', (value, escaped) => {
-    expect(EscapeValue(value)).toBe(escaped);
+    expect(escapeValue(value)).toBe(escaped);
   });
 
   it('escapes values inside a body', () => {
-    expect(WriteBody('LoadMasterSourceItem', ["it's"])).toBe("{ sourcePky: 'it\\'s'}");
+    expect(writeBody('LoadMasterSourceItem', ["it's"])).toBe("{ sourcePky: 'it\\'s'}");
   });
 });
 

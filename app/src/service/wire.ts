@@ -44,18 +44,18 @@ export function isReport(operation: OperationName): boolean {
 }
 
 /** Backslashes doubled, single quotes behind a backslash; every other character goes out as it is. */
-export function EscapeValue(value: string): string {
+export function escapeValue(value: string): string {
   return value.replace(/\\/g, '\\\\').replace(/'/g, "\\'");
 }
 
-export function WriteBody(operation: OperationName, values: readonly string[]): string {
+export function writeBody(operation: OperationName, values: readonly string[]): string {
   const { pieces } = OPERATIONS[operation];
   if (values.length !== pieces.length - 1) {
     throw new Error(`${operation} takes ${pieces.length - 1} values, not ${values.length}`);
   }
   let body = pieces[0] ?? '';
   values.forEach((value, index) => {
-    body += EscapeValue(value) + (pieces[index + 1] ?? '');
+    body += escapeValue(value) + (pieces[index + 1] ?? '');
   });
   return body;
 }

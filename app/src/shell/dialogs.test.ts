@@ -1,16 +1,16 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { SetUpShell } from '../boot/wiring';
+import { setUpShell } from '../boot/wiring';
 import { KEY_APP_LANGUAGE, KEY_MASTER_RESOURCE_LIST } from '../store/keys';
 import { loadMainPage } from '../testing/mainPage';
 import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
 import {
-  ActionOperation,
-  ButtonAction,
-  CloseDialog,
+  actionOperation,
+  buttonAction,
+  closeDialog,
   ShowMessageApp,
   ShowMessageModal,
-  WhenDialogClosed,
+  whenDialogClosed,
 } from './dialogs';
 import { byId } from './dom';
 import { registerOperation } from './operations';
@@ -21,7 +21,7 @@ const ran: string[] = [];
 beforeEach(() => {
   loadMainPage();
   app = installTestPlatform();
-  SetUpShell(document);
+  setUpShell(document);
   ran.length = 0;
   registerOperation('OpenPageChannels', () => {
     ran.push('OpenPageChannels');
@@ -59,7 +59,7 @@ describe('the action table', () => {
     ['constructor();', null],
     ['', null],
   ])('%j runs %j', (action, operation) => {
-    expect(ActionOperation(action)).toBe(operation);
+    expect(actionOperation(action)).toBe(operation);
   });
 });
 
@@ -109,10 +109,10 @@ describe('the two-button dialog', () => {
 
   it('never carries an action over from an earlier showing', async () => {
     ShowMessageApp('T', 'M', 'Yes', 'OpenPageChannels();', 'Later', 'OpenPageChannels();');
-    expect(ButtonAction(byId('btn_cancel'))).toBe('OpenPageChannels();');
+    expect(buttonAction(byId('btn_cancel'))).toBe('OpenPageChannels();');
     ShowMessageApp('T2', 'M2', 'Yes', '', '', '');
-    expect(ButtonAction(byId('btn_ok'))).toBeUndefined();
-    expect(ButtonAction(byId('btn_cancel'))).toBeUndefined();
+    expect(buttonAction(byId('btn_ok'))).toBeUndefined();
+    expect(buttonAction(byId('btn_cancel'))).toBeUndefined();
     expect(byId('btn_cancel').textContent).toBe('OK');
     await click('btn_cancel');
     expect(ran).toEqual([]);
@@ -129,7 +129,7 @@ describe('the two-button dialog', () => {
     const opener = byId('pageLanguageButtonNext');
     opener.hidden = false;
     opener.focus();
-    const closed = WhenDialogClosed('msgApp');
+    const closed = whenDialogClosed('msgApp');
     let told = false;
     void closed.then(() => {
       told = true;
@@ -138,7 +138,7 @@ describe('the two-button dialog', () => {
     expect(document.activeElement?.closest('#msgApp')).not.toBeNull();
     await Promise.resolve();
     expect(told).toBe(false);
-    CloseDialog('msgApp');
+    closeDialog('msgApp');
     await closed;
     expect(told).toBe(true);
     expect(document.activeElement).toBe(opener);

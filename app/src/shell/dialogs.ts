@@ -21,7 +21,7 @@ export const ACTION_TABLE = [
 ] as const;
 
 /** The operation an action text names: exactly a name of the table followed by "();". Anything else names none. */
-export function ActionOperation(action: string | null | undefined): (typeof ACTION_TABLE)[number] | null {
+export function actionOperation(action: string | null | undefined): (typeof ACTION_TABLE)[number] | null {
   const match = typeof action === 'string' ? /^([A-Za-z]+)\(\);$/.exec(action) : null;
   const name = match?.[1];
   return ACTION_TABLE.find((entry) => entry === name) ?? null;
@@ -41,7 +41,7 @@ function open(id: DialogId): void {
 }
 
 /** Closes a dialog, gives focus back to where it was, and tells whoever asked. */
-export function CloseDialog(id: DialogId): void {
+export function closeDialog(id: DialogId): void {
   const dialog = byId(id);
   if (dialog.hidden) return;
   dialog.hidden = true;
@@ -53,7 +53,7 @@ export function CloseDialog(id: DialogId): void {
 }
 
 /** Resolves once the dialog is next closed. */
-export function WhenDialogClosed(id: DialogId): Promise<void> {
+export function whenDialogClosed(id: DialogId): Promise<void> {
   return new Promise((resolve) => {
     const waiters = closedWaiters.get(id) ?? [];
     waiters.push(resolve);
@@ -123,7 +123,7 @@ export function ShowMessageApp(
 }
 
 /** The action a footer button holds now, if any. */
-export function ButtonAction(button: HTMLElement): string | undefined {
+export function buttonAction(button: HTMLElement): string | undefined {
   return actions.get(button);
 }
 
@@ -140,25 +140,25 @@ export function bindDialogs(root: Document): void {
     dialog.addEventListener('click', (event) => {
       const target = event.target instanceof Element ? event.target : null;
       if (target?.closest('[data-dialog-close]')) {
-        CloseDialog(id);
+        closeDialog(id);
         return;
       }
       const button = target?.closest<HTMLElement>('.dialog-footer button');
       if (!button) return;
-      const operation = ActionOperation(actions.get(button));
+      const operation = actionOperation(actions.get(button));
       const run = operation ? namedOperation(operation) : undefined;
       platform().loop.post(async () => {
         try {
           if (run) await run();
         } finally {
-          CloseDialog(id);
+          closeDialog(id);
         }
       });
     });
     dialog.addEventListener('keydown', (event) => {
       if (event.key === 'Escape') {
         event.preventDefault();
-        CloseDialog(id);
+        closeDialog(id);
         return;
       }
       if (event.key !== 'Tab') return;

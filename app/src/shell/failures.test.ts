@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadMainPage } from '../testing/mainPage';
 import { installTestPlatform, runTask } from '../testing/testPlatform';
 import { developmentLog, screenFailures } from './failures';
-import { ShowLoading } from './screens';
+import { showLoading } from './screens';
 
 afterEach(() => {
   vi.unstubAllEnvs();
@@ -18,7 +18,7 @@ describe('a task that throws', () => {
     const pageFeed = document.getElementById('pageFeed') as HTMLElement;
     pageFeed.hidden = false;
     await runTask(app, () => {
-      ShowLoading();
+      showLoading();
       throw failure;
     });
     expect(document.getElementById('loading-wrapper')?.hidden).toBe(true);

@@ -5,6 +5,6 @@ export function LogOff(): void {
   platform().exit.exit();
 }
 
-export function LogOffAfter(ms: number): void {
+export function logOffAfter(ms: number): void {
   platform().loop.after(ms, LogOff);
 }

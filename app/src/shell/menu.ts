@@ -32,7 +32,7 @@ export function BuildAppMenu(langPky: string): void {
   }
 }
 
-export function CloseAllMenus(): void {
+export function closeAllMenus(): void {
   for (const panel of all('.app_menu_items')) panel.hidden = true;
   for (const button of all('.menu-button')) button.setAttribute('aria-expanded', 'false');
 }
@@ -56,7 +56,7 @@ export function bindMenus(root: Document): void {
     }
     const entry = target?.closest<HTMLElement>('[data-menu-entry]');
     if (entry?.dataset.menuEntry) {
-      CloseAllMenus();
+      closeAllMenus();
       runNamed(entry.dataset.menuEntry);
     }
   });

@@ -1,11 +1,11 @@
 import { renderMarkup } from '../platform/markup';
 import { GetChannelsCount } from '../service/methods';
-import { CountStoredChannels, storedCountry, storedLanguage } from '../store/profile';
+import { countStoredChannels, storedCountry, storedLanguage } from '../store/profile';
 import { GetResourceValue } from '../store/resources';
 import { all, byId } from './dom';
 import { icon } from './icons';
 import { BuildAppMenu } from './menu';
-import { IsWizardMode, SetWizardMode } from './wizardMode';
+import { isWizardMode, setWizardMode } from './wizardMode';
 
 /** Where each text goes: an element, and the id of its text. */
 const PLACES: readonly [string, string][] = [
@@ -29,8 +29,8 @@ const HINTS = [
 ];
 
 /** The wizard is needed while no home country is stored or no channel is. */
-export function NeedsWizard(): boolean {
-  return storedCountry() === '' || CountStoredChannels() === 0;
+export function needsWizard(): boolean {
+  return storedCountry() === '' || countStoredChannels() === 0;
 }
 
 /** Puts the texts of the stored language on every screen, builds the menu and decides wizard mode. */
@@ -47,7 +47,7 @@ export async function InitResourcesUI(): Promise<void> {
     const hint = document.createElement('p');
     hint.id = id;
     hint.className = 'wizard wizard-hint enter-from-left';
-    hint.hidden = !IsWizardMode();
+    hint.hidden = !isWizardMode();
     renderMarkup(hint, text(id));
     slot.replaceChildren(hint);
   }
@@ -66,8 +66,8 @@ export async function InitResourcesUI(): Promise<void> {
     byId('pageChannelsTextTitle').append(badge);
   }
 
-  const wizard = NeedsWizard();
-  SetWizardMode(wizard);
+  const wizard = needsWizard();
+  setWizardMode(wizard);
   if (wizard) {
     byId('pageLanguageButtonNext').replaceChildren(icon('next'));
     byId('pageCountryButtonNext').replaceChildren(icon('next'));

@@ -15,18 +15,18 @@ export const SCREENS = [
 export type ScreenId = (typeof SCREENS)[number];
 
 /** Hides every screen, the splash too, and shows one; nothing else changes. */
-export function ShowScreen(id: ScreenId): void {
+export function showScreen(id: ScreenId): void {
   for (const screen of all('.pageContainer')) screen.hidden = screen.id !== id;
 }
 
-export function VisibleScreen(): string | undefined {
+export function visibleScreen(): string | undefined {
   return all('.pageContainer').find((screen) => !screen.hidden)?.id;
 }
 
-export function ShowLoading(): void {
+export function showLoading(): void {
   byId('loading-wrapper').hidden = false;
 }
 
-export function HideLoading(): void {
+export function hideLoading(): void {
   byId('loading-wrapper').hidden = true;
 }

@@ -1,11 +1,11 @@
 import { platform } from '../platform/runtime';
-import { CountStoredChannels } from '../store/profile';
+import { countStoredChannels } from '../store/profile';
 import { APP_TITLE, timeFeedLoading, timeTotalLoading } from './settings';
 
 const PROGRESS_DELAY_MS = 1000;
 
 /** How long the splash is held: 400 ms per stored channel, 4000 ms at least. */
-export function LoadingTime(channelCount: number): number {
+export function splashTime(channelCount: number): number {
   return Math.max(timeFeedLoading * channelCount, timeTotalLoading);
 }
 
@@ -29,7 +29,7 @@ export function LoadPageInit(): void {
   splash.hidden = false;
   title.hidden = false;
   title.classList.add('enter-from-top');
-  const loadingTime = LoadingTime(CountStoredChannels());
+  const loadingTime = splashTime(countStoredChannels());
   platform().loop.after(PROGRESS_DELAY_MS, () => {
     progress.style.setProperty('--loading-time', `${loadingTime}ms`);
     progress.classList.add('running');

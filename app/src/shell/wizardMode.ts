@@ -6,7 +6,7 @@ let wizardMode = false;
  * In wizard mode the setup screens' previous and next buttons and hints are shown and every header control is
  * hidden; out of it, the reverse. Menu panels only close: they open when their button is tapped.
  */
-export function SetWizardMode(on: boolean): void {
+export function setWizardMode(on: boolean): void {
   wizardMode = on;
   for (const element of all('.wizard')) element.hidden = !on;
   for (const element of all('.appmenu')) {
@@ -18,10 +18,10 @@ export function SetWizardMode(on: boolean): void {
   }
 }
 
-export function IsWizardMode(): boolean {
+export function isWizardMode(): boolean {
   return wizardMode;
 }
 
-export function ResetWizardMode(): void {
+export function resetWizardMode(): void {
   wizardMode = false;
 }

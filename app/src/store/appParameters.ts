@@ -22,12 +22,12 @@ export type AppParameter = keyof typeof BUILT_IN_PARAMETERS;
 
 // The only place a parameter is asked for: the service answers with its text, or none.
 /** A parameter read from the service at the moment of use, through the empty-value rule, else its built-in value. */
-export async function ReadAppParameter(name: AppParameter): Promise<string> {
+export async function readAppParameter(name: AppParameter): Promise<string> {
   const value = GetValue(await GetAppParameterValue(name));
   return value === '' ? BUILT_IN_PARAMETERS[name] : value;
 }
 
 /** The same read as a number; NaN for a text that is not one. */
 export async function readNumericParameter(name: AppParameter): Promise<number> {
-  return Number(await ReadAppParameter(name));
+  return Number(await readAppParameter(name));
 }

@@ -2,20 +2,20 @@ import { platform } from '../platform/runtime';
 import { markTiming } from '../platform/timingMarks';
 import type { Answer } from '../service/client';
 import {
-  AnswerMasterSourceFeedList,
-  AnswerMasterSourceItem,
+  answerMasterSourceFeedList,
+  answerMasterSourceItem,
   LoadFeedStatic,
   LoadMasterCountrySourceList,
 } from '../service/methods';
 import type { MasterSource, MasterSourceFeed } from '../service/records';
 import { ParseServiceDate } from '../service/serviceDate';
-import { ToStoredDate } from './dateForms';
+import { toStoredDate } from './dateForms';
 import { KEY_APP_DATA, KEY_MASTER_SOURCE_LIST } from './keys';
-import { WriteAppData } from './profile';
+import { writeAppData } from './profile';
 import { CreateDataObject, CreateFeedItemObject, CreateFeedObject, type DataObject } from './records';
-import { ReadList, WriteJson } from './storedValues';
+import { readList, writeJson } from './storedValues';
 
-const readEntries = () => ReadList<DataObject>(KEY_APP_DATA);
+const readEntries = () => readList<DataObject>(KEY_APP_DATA);
 const keyOf = (entry: DataObject | null | undefined) => entry?.source?.svMasterSource_Pky;
 
 /** A new entry for a channel record, its feeds still to come. */
@@ -26,7 +26,7 @@ function entryFor(record: MasterSource): DataObject {
   entry.source.svMasterSource_ContryFky = record.svMasterSource_ContryFky ?? null;
   entry.source.svMasterSource_URLLogo = record.svMasterSource_URLLogo ?? null;
   entry.source.svMasterSource_URLIcon = record.svMasterSource_URLIcon ?? null;
-  entry.source.dtMasterSource_Date = ToStoredDate(ParseServiceDate(record.dtMasterSource_Date));
+  entry.source.dtMasterSource_Date = toStoredDate(ParseServiceDate(record.dtMasterSource_Date));
   return entry;
 }
 
@@ -58,17 +58,17 @@ const isRecord = (answer: Answer<MasterSource>): answer is { answered: true; res
 export async function AppAddSourceFeed(sourcePky: string): Promise<void> {
   const entries = readEntries();
   const index = entries.findIndex((entry) => keyOf(entry) === sourcePky);
-  const record = await AnswerMasterSourceItem(sourcePky);
+  const record = await answerMasterSourceItem(sourcePky);
   if (!isRecord(record)) return;
   const entry = entryFor(record.result);
   const known = entries[index];
   if (known) entry.feeds = known.feeds ?? [];
-  const feeds = await AnswerMasterSourceFeedList(sourcePky);
+  const feeds = await answerMasterSourceFeedList(sourcePky);
   if (!feeds.answered || feeds.result === null) return;
   mergeFeeds(entry, feeds.result);
   if (known) entries[index] = entry;
   else entries.push(entry);
-  WriteAppData(entries);
+  writeAppData(entries);
 }
 
 /** Takes a channel out of the profile; writes nothing when it is not there. */
@@ -77,7 +77,7 @@ export function AppRemoveSourceFeed(sourcePky: string): void {
   const index = entries.findIndex((entry) => keyOf(entry) === sourcePky);
   if (index === -1) return;
   entries.splice(index, 1);
-  WriteAppData(entries);
+  writeAppData(entries);
 }
 
 const withScheme = (address: string | null | undefined) =>
@@ -87,7 +87,7 @@ const withScheme = (address: string | null | undefined) =>
 export async function AppAddSourceFeedItems(indexSource: number, indexSourceFeed: number): Promise<void> {
   const stored = platform().storage.get(KEY_APP_DATA);
   if (stored === null || stored === 'null') {
-    WriteJson(KEY_APP_DATA, null);
+    writeJson(KEY_APP_DATA, null);
     return;
   }
   const entries = readEntries();
@@ -99,7 +99,7 @@ export async function AppAddSourceFeedItems(indexSource: number, indexSourceFeed
   // Marks the app's own share of showing a section: from the service's answer to the cards drawn.
   markTiming('tavlo:feed-answer');
   if (answer === null) {
-    WriteAppData(entries, keep);
+    writeAppData(entries, keep);
     return;
   }
   feed.svSourceFeed_Title = answer.svSourceFeed_Title ?? null;
@@ -118,17 +118,17 @@ export async function AppAddSourceFeedItems(indexSource: number, indexSourceFeed
     item.svSourceFeedItem_PublishDate = record.svSourceFeedItem_PublishDate ?? null;
     return item;
   });
-  WriteAppData(entries, keep);
+  writeAppData(entries, keep);
 }
 
 type Rebuilt = { kind: 'keep' } | { kind: 'drop' } | { kind: 'replace'; entry: DataObject };
 
 /** A channel afresh from the service: its record and only the feeds it lists now, none of them loaded. */
 async function rebuildEntry(sourcePky: string): Promise<Rebuilt> {
-  const record = await AnswerMasterSourceItem(sourcePky);
+  const record = await answerMasterSourceItem(sourcePky);
   if (!record.answered) return { kind: 'keep' };
   if (!isRecord(record)) return { kind: 'drop' };
-  const feeds = await AnswerMasterSourceFeedList(sourcePky);
+  const feeds = await answerMasterSourceFeedList(sourcePky);
   if (!feeds.answered) return { kind: 'keep' };
   if (feeds.result === null) return { kind: 'drop' };
   const entry = entryFor(record.result);
@@ -159,7 +159,7 @@ export async function ReloadAppData(): Promise<number> {
     else current[index] = rebuilt.entry;
     // A channel is one entry, however often an older profile held it.
     const cleaned = current.filter((entry, position) => position <= index || keyOf(entry) !== key);
-    WriteAppData(cleaned);
+    writeAppData(cleaned);
   }
   return before.length;
 }
@@ -168,7 +168,7 @@ export async function ReloadAppData(): Promise<number> {
 export async function GetMasterChannelList(countryPky: string): Promise<MasterSource[]> {
   let cache: MasterSource[];
   try {
-    cache = ReadList<MasterSource>(KEY_MASTER_SOURCE_LIST);
+    cache = readList<MasterSource>(KEY_MASTER_SOURCE_LIST);
   } catch {
     return [];
   }
@@ -176,7 +176,7 @@ export async function GetMasterChannelList(countryPky: string): Promise<MasterSo
   if (cached.length > 0) return cached;
   const answer = await LoadMasterCountrySourceList(countryPky);
   if (answer === null) return [];
-  WriteJson(KEY_MASTER_SOURCE_LIST, [...cache, ...answer]);
+  writeJson(KEY_MASTER_SOURCE_LIST, [...cache, ...answer]);
   return answer;
 }
 

@@ -6,7 +6,7 @@ import { DATA_CATALOGUE } from '../testing/dataCatalogue';
 import { type RealService, startRealService } from '../testing/realService';
 import { useTestServiceClient } from '../testing/serviceClient';
 import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
-import { ReadAppParameter } from './appParameters';
+import { readAppParameter } from './appParameters';
 import {
   AppAddSourceFeed,
   AppAddSourceFeedItems,
@@ -26,8 +26,8 @@ import {
   KEY_MASTER_SOURCE_LIST,
 } from './keys';
 import { CreateDataObject, CreateFeedItemObject, CreateFeedObject, type DataObject } from './records';
-import { ReadList } from './storedValues';
-import { GetLanguageItem, LoadCountryDataList, LoadTextList } from './texts';
+import { readList } from './storedValues';
+import { GetLanguageItem, LoadCountryDataList, loadTextList } from './texts';
 
 let service: RealService;
 let app: TestPlatform;
@@ -77,7 +77,7 @@ function setUp(limit = '5') {
   stopAtWrite = Number.POSITIVE_INFINITY;
 }
 
-const profile = () => ReadList<DataObject>(KEY_APP_DATA);
+const profile = () => readList<DataObject>(KEY_APP_DATA);
 const keys = () => profile().map((entry) => entry.source.svMasterSource_Pky);
 
 function storedEntry(key: string, country: string, feeds: [string, number][]): DataObject {
@@ -158,9 +158,9 @@ beforeEach(() => setUp());
 describe('texts and countries', () => {
   it('names the countries in the current language and sorts them by code units, unnamed first', async () => {
     app.storage.set(KEY_APP_LANGUAGE, 'L-EN');
-    await LoadTextList('L-EN');
+    await loadTextList('L-EN');
     await LoadCountryDataList();
-    const countries = ReadList<Record<string, string>>(KEY_MASTER_COUNTRY_LIST);
+    const countries = readList<Record<string, string>>(KEY_MASTER_COUNTRY_LIST);
     expect(countries.map((c) => [c.svMasterCountry_Pky, c.svMasterCountry_Name_EN])).toEqual([
       ['XX', ''],
       ['ZM', 'Zambia'],
@@ -173,7 +173,7 @@ describe('texts and countries', () => {
     app.storage.set(KEY_MASTER_RESOURCE_LIST, 'null');
     await LoadCountryDataList();
     expect(
-      ReadList<Record<string, string>>(KEY_MASTER_COUNTRY_LIST).map((c) => [
+      readList<Record<string, string>>(KEY_MASTER_COUNTRY_LIST).map((c) => [
         c.svMasterCountry_Pky,
         c.svMasterCountry_Name_EN,
       ]),
@@ -194,13 +194,13 @@ describe('texts and countries', () => {
   });
 
   it('stores the text list of a language, and "null" when it cannot be had', async () => {
-    await LoadTextList('L-DE');
+    await loadTextList('L-DE');
     expect(
-      ReadList<Record<string, string>>(KEY_MASTER_RESOURCE_LIST).map((t) => t.svMasterResource_Id),
+      readList<Record<string, string>>(KEY_MASTER_RESOURCE_LIST).map((t) => t.svMasterResource_Id),
     ).toEqual(['country_AT', 'country_ZM', 'country_DE']);
     setUp('1');
     failRequest = () => true;
-    await LoadTextList('L-DE');
+    await loadTextList('L-DE');
     expect(app.storage.get(KEY_MASTER_RESOURCE_LIST)).toBe('null');
   });
 
@@ -224,7 +224,7 @@ describe('texts and countries', () => {
     ['thresholdServerResponseMs', '0'],
     ['ratioTappxShare', '0.5'],
   ] as const)('reads the parameter %s as %j', async (name, value) => {
-    expect(await ReadAppParameter(name)).toBe(value);
+    expect(await readAppParameter(name)).toBe(value);
   });
 });
 
@@ -423,7 +423,7 @@ describe('finding channels', () => {
     expect(requests.filter((method) => method === 'MasterSourceGetList')).toHaveLength(1);
     await GetMasterChannelList('DE');
     expect(
-      ReadList<{ svMasterSource_Pky: string }>(KEY_MASTER_SOURCE_LIST).map((s) => s.svMasterSource_Pky),
+      readList<{ svMasterSource_Pky: string }>(KEY_MASTER_SOURCE_LIST).map((s) => s.svMasterSource_Pky),
     ).toEqual(['at-1', 'at-2', 'de-1']);
   });
 

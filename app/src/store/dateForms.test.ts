@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FormatLastDate, ParseLastDate, ToStoredDate } from './dateForms';
+import { formatLastDate, parseLastDate, toStoredDate } from './dateForms';
 
 const zone = process.env.TZ;
 afterEach(() => {
@@ -8,7 +8,7 @@ afterEach(() => {
 
 describe('the last-start date text', () => {
   it('is written in local time with the offset and the zone name', () => {
-    const text = FormatLastDate(new Date(2017, 6, 4, 9, 5, 0));
+    const text = formatLastDate(new Date(2017, 6, 4, 9, 5, 0));
     expect(text).toMatch(/^Tue Jul 04 2017 09:05:00 GMT[+-]\d{4} \(.+\)$/);
   });
 
@@ -20,9 +20,9 @@ describe('the last-start date text', () => {
   ])('in %s carries the offset %s and reads back to the same second', (timeZone, offset) => {
     process.env.TZ = timeZone;
     const moment = new Date(Date.UTC(2026, 11, 23, 23, 59, 58, 700));
-    const text = FormatLastDate(moment);
+    const text = formatLastDate(moment);
     expect(text).toContain(`GMT${offset} (`);
-    expect(ParseLastDate(text)?.getTime()).toBe(moment.getTime() - 700);
+    expect(parseLastDate(text)?.getTime()).toBe(moment.getTime() - 700);
   });
 
   it.each([
@@ -30,13 +30,13 @@ describe('the last-start date text', () => {
     ['Tue Jul 04 2017 09:05:00 GMT-0330 (Newfoundland Daylight Time)', '2017-07-04T12:35:00.000Z'],
     ['Sun Jan 01 2017 00:00:00 GMT+0000', '2017-01-01T00:00:00.000Z'],
   ])('reads %j at its own offset, ignoring the zone name', (text, iso) => {
-    expect(ParseLastDate(text)?.toISOString()).toBe(iso);
+    expect(parseLastDate(text)?.toISOString()).toBe(iso);
   });
 
   it.each(['', null, '2017-07-04T07:05:00Z', 'Tue Jul 4 2017 09:05:00 GMT+0200', 'null'])(
     '%j is no date',
     (text) => {
-      expect(ParseLastDate(text)).toBeNull();
+      expect(parseLastDate(text)).toBeNull();
     },
   );
 });
@@ -48,6 +48,6 @@ describe('the stored channel date', () => {
     [null, '1970-01-01T00:00:00.000Z'],
     [new Date(Number.NaN), '1970-01-01T00:00:00.000Z'],
   ])('%j is stored as %j', (date, text) => {
-    expect(ToStoredDate(date)).toBe(text);
+    expect(toStoredDate(date)).toBe(text);
   });
 });

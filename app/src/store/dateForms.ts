@@ -21,7 +21,7 @@ function zoneName(date: Date): string {
 }
 
 /** The form of g_AppLastDate: "Tue Jul 04 2017 09:05:00 GMT+0200 (Central European Summer Time)", local time. */
-export function FormatLastDate(date: Date): string {
+export function formatLastDate(date: Date): string {
   const offset = -date.getTimezoneOffset();
   const sign = offset < 0 ? '-' : '+';
   const magnitude = Math.abs(offset);
@@ -40,7 +40,7 @@ const LAST_DATE =
   /^(Sun|Mon|Tue|Wed|Thu|Fri|Sat) (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) (\d{2}) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT([+-])(\d{2})(\d{2})(?: \(.*\))?$/;
 
 /** Reads a g_AppLastDate text back as that local time at that offset, to the second; the zone name is ignored. */
-export function ParseLastDate(text: string | null | undefined): Date | null {
+export function parseLastDate(text: string | null | undefined): Date | null {
   const match = text ? LAST_DATE.exec(text) : null;
   if (!match) return null;
   const [, , month, day, year, hours, minutes, seconds, sign, offsetHours, offsetMinutes] = match;
@@ -61,7 +61,7 @@ export function ParseLastDate(text: string | null | undefined): Date | null {
 const EPOCH = new Date(0);
 
 /** The form of a channel's date inside g_AppData; no date stands for the epoch. */
-export function ToStoredDate(date: Date | null): string {
+export function toStoredDate(date: Date | null): string {
   const value = date && !Number.isNaN(date.getTime()) ? date : EPOCH;
   return value.toISOString();
 }

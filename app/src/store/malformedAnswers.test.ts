@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { answerD, ProtocolStub } from '../testing/protocolStub';
 import { useTestServiceClient } from '../testing/serviceClient';
 import { installTestPlatform, runTask, type TestPlatform } from '../testing/testPlatform';
-import { ReadAppParameter } from './appParameters';
+import { readAppParameter } from './appParameters';
 import { AppAddSourceFeedItems, ReloadAppData } from './channelData';
 import { KEY_APP_DATA, KEY_MASTER_COUNTRY_LIST } from './keys';
 import { CreateDataObject, CreateFeedObject, type DataObject } from './records';
-import { ReadList } from './storedValues';
+import { readList } from './storedValues';
 import { LoadCountryDataList } from './texts';
 
 // Answers no conforming service sends: the store keeps what of them is sound and does not stop on the rest.
@@ -32,7 +32,7 @@ afterEach(async () => {
   await stub.stop();
 });
 
-const profile = () => ReadList<DataObject>(KEY_APP_DATA);
+const profile = () => readList<DataObject>(KEY_APP_DATA);
 
 describe('a malformed answer', () => {
   it('in a rebuilt channel loses only its unsound feeds', async () => {
@@ -73,7 +73,7 @@ describe('a malformed answer', () => {
     answers.MasterCountryGetList = [null, { svMasterCountry_Pky: 7 }, { svMasterCountry_Pky: 'AT' }];
     await runTask(app, LoadCountryDataList);
     expect(
-      ReadList<{ svMasterCountry_Pky: string }>(KEY_MASTER_COUNTRY_LIST).map((c) => c.svMasterCountry_Pky),
+      readList<{ svMasterCountry_Pky: string }>(KEY_MASTER_COUNTRY_LIST).map((c) => c.svMasterCountry_Pky),
     ).toEqual(['AT']);
   });
 
@@ -81,7 +81,7 @@ describe('a malformed answer', () => {
     answers.GetAppParameterValue = { value: '3' };
     let limit = '';
     await runTask(app, async () => {
-      limit = await ReadAppParameter('maxChannels');
+      limit = await readAppParameter('maxChannels');
     });
     expect(limit).toBe('20');
   });

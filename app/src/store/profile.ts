@@ -1,6 +1,6 @@
 import { platform } from '../platform/runtime';
 import type { MasterCountry, MasterLanguage } from '../service/records';
-import { FormatLastDate, ParseLastDate } from './dateForms';
+import { formatLastDate, parseLastDate } from './dateForms';
 import { GetValue } from './emptyValue';
 import {
   KEY_APP_COUNTRY,
@@ -12,7 +12,7 @@ import {
   MASTER_LIST_KEYS,
 } from './keys';
 import type { DataObject } from './records';
-import { ReadList, WriteJson } from './storedValues';
+import { readList, writeJson } from './storedValues';
 
 // Each value is read when it is asked for and written back at once, whole: the page may close between any two
 // steps. A write that does not fit gives false and leaves the old value in place.
@@ -40,16 +40,16 @@ export function storeCountry(key: string): boolean {
 /** The previous start: null when none is stored, else its date (null when its text cannot be read). */
 export function storedLastStart(): { readonly date: Date | null } | null {
   const text = storedText(KEY_APP_LAST_DATE);
-  return text === '' ? null : { date: ParseLastDate(text) };
+  return text === '' ? null : { date: parseLastDate(text) };
 }
 
 export function storeLastStart(date: Date): boolean {
-  return platform().storage.set(KEY_APP_LAST_DATE, FormatLastDate(date));
+  return platform().storage.set(KEY_APP_LAST_DATE, formatLastDate(date));
 }
 
 /** The channel entries in profile order; throws `UnreadableValueError` when they cannot be read. */
 export function storedChannels(): DataObject[] {
-  return ReadList<DataObject>(KEY_APP_DATA);
+  return readList<DataObject>(KEY_APP_DATA);
 }
 
 /** Identifies the feed whose items a profile write is about. */
@@ -63,8 +63,8 @@ export interface FeedRef {
  * are fetched again when shown) and the write is tried once more; false when even that does not fit, and the old
  * profile then stays as it was.
  */
-export function WriteAppData(entries: readonly DataObject[], keep?: FeedRef): boolean {
-  if (WriteJson(KEY_APP_DATA, entries)) return true;
+export function writeAppData(entries: readonly DataObject[], keep?: FeedRef): boolean {
+  if (writeJson(KEY_APP_DATA, entries)) return true;
   const slim = entries.map((entry) => ({
     ...entry,
     feeds: entry.feeds.map((feed) =>
@@ -73,20 +73,20 @@ export function WriteAppData(entries: readonly DataObject[], keep?: FeedRef): bo
         : { ...feed, items: [] },
     ),
   }));
-  return WriteJson(KEY_APP_DATA, slim);
+  return writeJson(KEY_APP_DATA, slim);
 }
 
 /** How many channel entries the profile holds; an unreadable profile counts as none here. */
-export function CountStoredChannels(): number {
+export function countStoredChannels(): number {
   try {
-    return ReadList<DataObject>(KEY_APP_DATA).length;
+    return readList<DataObject>(KEY_APP_DATA).length;
   } catch {
     return 0;
   }
 }
 
 /** Empties the four master lists cached by an earlier run; the profile's keys stay. */
-export function ClearMasterLists(): void {
+export function clearMasterLists(): void {
   const { storage } = platform();
   for (const key of MASTER_LIST_KEYS) {
     // "null" is tiny, but a full store may still refuse it; an absent key reads as empty all the same.
@@ -96,20 +96,20 @@ export function ClearMasterLists(): void {
 
 /** Whether one more channel may be chosen: always when no profile is stored yet. */
 export function hasRoomForChannel(limit: number): boolean {
-  return storedText(KEY_APP_DATA) === '' || CountStoredChannels() < limit;
+  return storedText(KEY_APP_DATA) === '' || countStoredChannels() < limit;
 }
 
 /** The languages the service offered at this start; throws `UnreadableValueError` when unreadable. */
 export function storedLanguageList(): MasterLanguage[] {
-  return ReadList<MasterLanguage>(KEY_MASTER_LANGUAGE_LIST);
+  return readList<MasterLanguage>(KEY_MASTER_LANGUAGE_LIST);
 }
 
 /** Stores the service's answer as it came; no answer stores "null". */
 export function storeLanguageList(languages: MasterLanguage[] | null): boolean {
-  return WriteJson(KEY_MASTER_LANGUAGE_LIST, languages);
+  return writeJson(KEY_MASTER_LANGUAGE_LIST, languages);
 }
 
 /** The countries as last stored, sorted by name; throws `UnreadableValueError` when unreadable. */
 export function storedCountryList(): MasterCountry[] {
-  return ReadList<MasterCountry>(KEY_MASTER_COUNTRY_LIST);
+  return readList<MasterCountry>(KEY_MASTER_COUNTRY_LIST);
 }

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
 import { KEY_APP_DATA, KEY_APP_LANGUAGE, MASTER_LIST_KEYS } from './keys';
-import { ClearMasterLists, CountStoredChannels, WriteAppData } from './profile';
+import { clearMasterLists, countStoredChannels, writeAppData } from './profile';
 import { CreateDataObject, CreateFeedItemObject, CreateFeedObject, type DataObject } from './records';
-import { ReadList, UnreadableValueError } from './storedValues';
+import { readList, UnreadableValueError } from './storedValues';
 
 function channel(key: string, feedKeys: string[], itemsPerFeed: number, text = 'x'.repeat(200)): DataObject {
   const entry = CreateDataObject();
@@ -34,22 +34,22 @@ describe('reading stored lists', () => {
     ['an empty list', '[]'],
   ])('finds no entries when the key is %s', (_, stored) => {
     if (stored !== null) app.storage.set(KEY_APP_DATA, stored);
-    expect(ReadList(KEY_APP_DATA)).toEqual([]);
-    expect(CountStoredChannels()).toBe(0);
+    expect(readList(KEY_APP_DATA)).toEqual([]);
+    expect(countStoredChannels()).toBe(0);
   });
 
   it('refuses to read an unreadable profile rather than taking it for an empty one', () => {
     app.storage.set(KEY_APP_DATA, '[{"source":');
-    expect(() => ReadList(KEY_APP_DATA)).toThrow(UnreadableValueError);
+    expect(() => readList(KEY_APP_DATA)).toThrow(UnreadableValueError);
     app.storage.set(KEY_APP_DATA, '{"source":{}}');
-    expect(() => ReadList(KEY_APP_DATA)).toThrow(UnreadableValueError);
+    expect(() => readList(KEY_APP_DATA)).toThrow(UnreadableValueError);
   });
 
   it('clears the four master lists at start and keeps the profile', () => {
     for (const key of MASTER_LIST_KEYS) app.storage.set(key, '[{"cached":true}]');
     app.storage.set(KEY_APP_DATA, '[]');
     app.storage.set(KEY_APP_LANGUAGE, 'L1');
-    ClearMasterLists();
+    clearMasterLists();
     for (const key of MASTER_LIST_KEYS) expect(app.storage.get(key)).toBe('null');
     expect(app.storage.get(KEY_APP_DATA)).toBe('[]');
     expect(app.storage.get(KEY_APP_LANGUAGE)).toBe('L1');
@@ -62,14 +62,14 @@ describe('writing the profile when storage is full', () => {
 
   it('writes the profile whole when it fits', () => {
     installTestPlatform({ quota: size(profile) });
-    expect(WriteAppData(profile)).toBe(true);
-    expect(ReadList(KEY_APP_DATA)).toEqual(profile);
+    expect(writeAppData(profile)).toBe(true);
+    expect(readList(KEY_APP_DATA)).toEqual(profile);
   });
 
   it('keeps the items of the feed being written and drops the others when only that fits', () => {
     const app = installTestPlatform({ quota: size(profile) - 1 });
-    expect(WriteAppData(profile, { sourcePky: 'A', feedPky: 'A2' })).toBe(true);
-    const stored = ReadList<DataObject>(KEY_APP_DATA);
+    expect(writeAppData(profile, { sourcePky: 'A', feedPky: 'A2' })).toBe(true);
+    const stored = readList<DataObject>(KEY_APP_DATA);
     expect(
       stored.map((entry) => entry.feeds.map((feed) => [feed.svSourceFeed_Pky, feed.items.length])),
     ).toEqual([
@@ -86,9 +86,9 @@ describe('writing the profile when storage is full', () => {
   it('leaves the old profile exactly as it was when even the slimmed one does not fit', () => {
     const old = [channel('A', ['A1'], 0)];
     const app = installTestPlatform({ quota: size(old) + 10 });
-    expect(WriteAppData(old)).toBe(true);
+    expect(writeAppData(old)).toBe(true);
     const before = app.storage.get(KEY_APP_DATA);
-    expect(WriteAppData(profile, { sourcePky: 'A', feedPky: 'A1' })).toBe(false);
+    expect(writeAppData(profile, { sourcePky: 'A', feedPky: 'A1' })).toBe(false);
     expect(app.storage.get(KEY_APP_DATA)).toBe(before);
   });
 });

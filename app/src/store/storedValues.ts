@@ -8,7 +8,7 @@ export class UnreadableValueError extends Error {
 }
 
 /** The stored JSON value of `key`; null for an absent key or the text "null". */
-export function ReadJson(key: string): unknown {
+export function readJson(key: string): unknown {
   const text = platform().storage.get(key);
   if (text === null) return null;
   try {
@@ -19,14 +19,14 @@ export function ReadJson(key: string): unknown {
 }
 
 /** A stored JSON list: an absent key, "null" and an empty list all mean no entries. */
-export function ReadList<T>(key: string): T[] {
-  const value = ReadJson(key);
+export function readList<T>(key: string): T[] {
+  const value = readJson(key);
   if (value === null || value === undefined) return [];
   if (!Array.isArray(value)) throw new UnreadableValueError(key);
   return value as T[];
 }
 
 /** Stores `value` as JSON, replacing the old value whole. False when it does not fit: the old value stays. */
-export function WriteJson(key: string, value: unknown): boolean {
+export function writeJson(key: string, value: unknown): boolean {
   return platform().storage.set(key, JSON.stringify(value ?? null));
 }

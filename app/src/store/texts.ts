@@ -8,15 +8,15 @@ import { GetValue } from './emptyValue';
 import { KEY_MASTER_COUNTRY_LIST, KEY_MASTER_LANGUAGE_LIST, KEY_MASTER_RESOURCE_LIST } from './keys';
 import { storedLanguage, storeLanguage } from './profile';
 import { GetResourceValue } from './resources';
-import { ReadList, WriteJson } from './storedValues';
+import { readList, writeJson } from './storedValues';
 
 /** Fetches the texts of a language and stores them whole; no result stores "null", and every text reads empty. */
-export async function LoadTextList(languagePky: string): Promise<void> {
-  WriteJson(KEY_MASTER_RESOURCE_LIST, await LoadMasterResourceLanguageList(languagePky));
+export async function loadTextList(languagePky: string): Promise<void> {
+  writeJson(KEY_MASTER_RESOURCE_LIST, await LoadMasterResourceLanguageList(languagePky));
 }
 
 /** The stored language, or English stored first when there is none. */
-export function LanguageOrEnglish(): string {
+export function languageOrEnglish(): string {
   const stored = storedLanguage();
   if (stored !== '') return stored;
   const english = GetLanguageItem('EN')?.svMasterLanguage_Pky;
@@ -29,7 +29,7 @@ export function GetLanguageItem(lang: string): MasterLanguage | null {
   try {
     const wanted = lang.toUpperCase();
     return (
-      ReadList<MasterLanguage | null>(KEY_MASTER_LANGUAGE_LIST).find(
+      readList<MasterLanguage | null>(KEY_MASTER_LANGUAGE_LIST).find(
         (language) =>
           typeof language?.svMasterLanguage_Id === 'string' &&
           language.svMasterLanguage_Id.toUpperCase() === wanted,
@@ -62,7 +62,7 @@ export async function LoadCountryDataList(): Promise<void> {
       ),
     }));
     named.sort((a, b) => compareCodeUnits(a.svMasterCountry_Name_EN ?? '', b.svMasterCountry_Name_EN ?? ''));
-    WriteJson(KEY_MASTER_COUNTRY_LIST, named);
+    writeJson(KEY_MASTER_COUNTRY_LIST, named);
   } catch {
     // The country list is rebuilt the next time it is needed.
   }

@@ -1,4 +1,4 @@
-import { SetUpShell } from '../boot/wiring';
+import { setUpShell } from '../boot/wiring';
 import { fetchHttp } from '../platform/http';
 import { loadMainPage } from './mainPage';
 import { useTestServiceClient } from './serviceClient';
@@ -30,6 +30,6 @@ export function setUpApp(serviceUrl: string, perCall: (app: TestPlatform) => voi
     },
   });
   useTestServiceClient(serviceUrl);
-  SetUpShell(document);
+  setUpShell(document);
   return { app, calls };
 }
