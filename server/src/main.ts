@@ -1,6 +1,10 @@
-import { consoleLog } from './app';
-import { startService } from './service';
-import { readSettings } from './settings';
+import { warmUpFeedReading } from './ingest/cpuPool';
+
+// The feed reading threads load while the rest of the service does, rather than after it.
+warmUpFeedReading();
+const { consoleLog } = await import('./app');
+const { startService } = await import('./service');
+const { readSettings } = await import('./settings');
 
 const settings = readSettings();
 const service = await startService(settings, consoleLog);
