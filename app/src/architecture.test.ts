@@ -1,6 +1,7 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { sourceModules } from './testing/sourceModules';
 
 const SRC = import.meta.dirname;
 
@@ -43,14 +44,6 @@ function offences(file: string, text: string): string[] {
   return found;
 }
 
-function modules(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) return modules(path);
-    return entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') ? [relative(SRC, path)] : [];
-  });
-}
-
 describe('only the store touches what is stored', () => {
   it.each([
     ['a storage call', 'platform().storage.get(key);', true],
@@ -71,7 +64,9 @@ describe('only the store touches what is stored', () => {
   });
 
   it('holds in every module outside the store, the platform and the testing kit', () => {
-    const checked = modules(SRC).filter((file) => !MAY_TOUCH_STORAGE.some((owner) => file.startsWith(owner)));
+    const checked = sourceModules(SRC).filter(
+      (file) => !MAY_TOUCH_STORAGE.some((owner) => file.startsWith(owner)),
+    );
     expect(checked).toContain('channels/languageCountry.ts');
     const found = checked.flatMap((file) =>
       offences(file, readFileSync(join(SRC, file), 'utf8')).map((offence) => `${file}: ${offence}`),

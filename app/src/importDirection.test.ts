@@ -1,6 +1,7 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { sourceModules } from './testing/sourceModules';
 
 const SRC = import.meta.dirname;
 
@@ -55,14 +56,6 @@ function offences(file: string, text: string): string[] {
     }
   }
   return found;
-}
-
-function modules(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) return modules(path);
-    return entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') ? [relative(SRC, path)] : [];
-  });
 }
 
 describe('the app imports one way', () => {
@@ -168,7 +161,7 @@ describe('the app imports one way', () => {
   });
 
   it('holds in every module of the app', () => {
-    const checked = modules(SRC).filter((file) => !file.startsWith('testing/') && file.includes('/'));
+    const checked = sourceModules(SRC).filter((file) => !file.startsWith('testing/') && file.includes('/'));
     expect(checked).toContain('boot/main.ts');
     expect(checked).toContain('platform/runtime.ts');
     const found = checked.flatMap((file) =>
