@@ -8,6 +8,7 @@ import { parseLastDate } from '../store/dateForms';
 import {
   KEY_APP_COUNTRY,
   KEY_APP_DATA,
+  KEY_APP_DATA_UNREADABLE,
   KEY_APP_LANGUAGE,
   KEY_APP_LAST_DATE,
   KEY_MASTER_LANGUAGE_LIST,
@@ -17,7 +18,7 @@ import { DATA_CATALOGUE } from '../testing/dataCatalogue';
 import { loadMainPage } from '../testing/mainPage';
 import { type RealService, startRealService } from '../testing/realService';
 import type { TestPlatform } from '../testing/testPlatform';
-import { startUpStep2 } from './startUpStep2';
+import { startUpStep2, UNREADABLE_PROFILE_KEPT_MESSAGE, UNREADABLE_PROFILE_MESSAGE } from './startUpStep2';
 import { setUpTabStrip } from './wiring';
 
 let service: RealService;
@@ -146,11 +147,35 @@ describe('the heavy start-up step', () => {
       .execute();
   });
 
-  it('opens the wizard with a toast when the stored profile cannot be read, and leaves it alone', async () => {
+  it('keeps an unreadable profile aside, says so, and starts as a first start does, texts and all', async () => {
     app.storage.set(KEY_APP_DATA, '[{"source":');
     await step2();
-    expect(app.toasts.map((toast) => toast.duration)).toEqual(['10000']);
+    expect(app.toasts.map((toast) => [toast.message, toast.duration])).toEqual([
+      [UNREADABLE_PROFILE_MESSAGE, '10000'],
+    ]);
+    expect(app.storage.get(KEY_APP_DATA_UNREADABLE)).toBe('[{"source":');
+    expect(app.storage.get(KEY_APP_DATA)).toBeNull();
+    expect(app.storage.get(KEY_APP_LANGUAGE)).toBe('L-EN');
+    expect(isWizardMode()).toBe(true);
+    expect(byId('pageLanguage').querySelector('.app-title')?.textContent).toBe('Tavlo');
+    await app.time.advance(4000);
     expect(byId('pageLanguage').hidden).toBe(false);
-    expect(app.storage.get(KEY_APP_DATA)).toBe('[{"source":');
+  });
+
+  it('with no room to keep it aside, leaves it where it is, says so, and opens the wizard with its texts', async () => {
+    const unreadable = `[{"source":"${'x'.repeat(40_000)}`;
+    ({ app, calls } = setUpApp(service.url, () => {}, unreadable.length + 30_000));
+    setUpTabStrip();
+    app.storage.set(
+      KEY_MASTER_LANGUAGE_LIST,
+      JSON.stringify([{ svMasterLanguage_Pky: 'L-EN', svMasterLanguage_Id: 'EN' }]),
+    );
+    expect(app.storage.set(KEY_APP_DATA, unreadable)).toBe(true);
+    await step2();
+    expect(app.toasts.map((toast) => toast.message)).toEqual([UNREADABLE_PROFILE_KEPT_MESSAGE]);
+    expect(app.storage.get(KEY_APP_DATA)).toBe(unreadable);
+    expect(app.storage.get(KEY_APP_DATA_UNREADABLE)).toBeNull();
+    expect(byId('pageLanguage').hidden).toBe(false);
+    expect(byId('pageLanguage').querySelector('.app-title')?.textContent).toBe('Tavlo');
   });
 });

@@ -13,13 +13,22 @@ import { ShowMessageToast } from '../shell/toast';
 import { isWizardMode, setWizardMode } from '../shell/wizardMode';
 import { readNumericParameter } from '../store/appParameters';
 import { GetMasterChannelList, ReloadAppData } from '../store/channelData';
-import { storedCountry, storedLanguage, storedLastStart, storeLastStart } from '../store/profile';
+import {
+  setAsideUnreadableProfile,
+  storedCountry,
+  storedLanguage,
+  storedLastStart,
+  storeLastStart,
+} from '../store/profile';
 import { GetResourceValue } from '../store/resources';
 import { UnreadableValueError } from '../store/storedValues';
 import { LoadCountryDataList, languageOrEnglish, loadTextList } from '../store/texts';
 
 const SPLASH_HIDE_DELAY_MS = 500;
 export const UNREADABLE_PROFILE_MESSAGE =
+  'Your saved channels could not be read, so Tavlo starts as it does the first time. They are kept aside as they were.';
+/** When there is no room to keep them aside: they stay where they are, and nothing new can be saved. */
+export const UNREADABLE_PROFILE_KEPT_MESSAGE =
   'Your saved channels could not be read, so Tavlo starts as it does the first time. They are kept as they were.';
 
 /** A start slower than the service's threshold: the user is told, and the service too. */
@@ -39,6 +48,9 @@ export async function startUpStep2(): Promise<void> {
     const t0 = clock.now();
     // Marks the heavy step's span, for whoever counts the calls it makes.
     markTiming('tavlo:step2-start');
+    // An unreadable profile is put aside first, so that this start goes on as a first start would.
+    if (setAsideUnreadableProfile() === 'set-aside')
+      ShowMessageToast(UNREADABLE_PROFILE_MESSAGE, '10000', 'center');
     const channels = await ReloadAppData();
     const loadingTime = splashTime(channels);
     languageOrEnglish();
@@ -66,13 +78,15 @@ export async function startUpStep2(): Promise<void> {
 }
 
 /**
- * A profile that cannot be read is left as it is for whoever can mend it; the user is told, and gets the wizard
- * rather than a splash that never ends.
+ * A profile that cannot be read and could not be put aside is left as it is; the user is told, and gets the wizard
+ * with its texts rather than a splash that never ends.
  */
 async function startDespiteUnreadableProfile(): Promise<void> {
-  ShowMessageToast(UNREADABLE_PROFILE_MESSAGE, '10000', 'center');
+  ShowMessageToast(UNREADABLE_PROFILE_KEPT_MESSAGE, '10000', 'center');
   try {
     registerFeedPageHandlers();
+    languageOrEnglish();
+    await loadTextList(storedLanguage());
     await InitResourcesUI();
   } finally {
     setWizardMode(true);

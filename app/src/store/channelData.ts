@@ -155,11 +155,13 @@ export async function ReloadAppData(): Promise<number> {
     const current = readEntries();
     const index = current.findIndex((entry) => keyOf(entry) === key);
     if (index === -1) continue;
-    if (rebuilt.kind === 'drop') current.splice(index, 1);
-    else current[index] = rebuilt.entry;
-    // A channel is one entry, however often an older profile held it.
-    const cleaned = current.filter((entry, position) => position <= index || keyOf(entry) !== key);
-    writeAppData(cleaned);
+    // A channel is one entry, however often an older profile held it: a dropped one leaves every place, a rebuilt
+    // one keeps its first.
+    const rebuiltList = current.flatMap((entry, position) => {
+      if (position === index && rebuilt.kind === 'replace') return [rebuilt.entry];
+      return keyOf(entry) === key ? [] : [entry];
+    });
+    writeAppData(rebuiltList);
   }
   return before.length;
 }

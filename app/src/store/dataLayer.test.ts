@@ -35,7 +35,7 @@ const requests: string[] = [];
 const writes: string[] = [];
 
 /** Counts every request and lets a test fail the one it names (reports always go through). */
-let failRequest: (method: string, index: number) => boolean = () => false;
+let failRequest: (method: string, index: number, body: string) => boolean = () => false;
 function watchedHttp(): HttpClient {
   const real = fetchHttp();
   return {
@@ -43,7 +43,8 @@ function watchedHttp(): HttpClient {
       const method = url.slice(url.lastIndexOf('/') + 1);
       if (method !== 'ReportAppError') {
         requests.push(method);
-        if (failRequest(method, requests.length - 1)) return Promise.resolve({ kind: 'transport-failure' });
+        if (failRequest(method, requests.length - 1, body))
+          return Promise.resolve({ kind: 'transport-failure' });
       }
       return real.post(url, body, headers);
     },
@@ -397,6 +398,55 @@ describe('rebuilding the profile', () => {
       expect(keys(), `call ${failing} failing`).toEqual(['at-1', 'zm-1', 'de-1']);
     }
   });
+
+  // "gone" and "left" are not in the catalogue; a channel named in `failing` has its calls fail.
+  it.each([
+    {
+      name: 'dropped twice in a row',
+      stored: ['at-1', 'gone', 'gone', 'de-1'],
+      failing: [],
+      kept: ['at-1', 'de-1'],
+    },
+    {
+      name: 'dropped twice in a row at the start',
+      stored: ['gone', 'gone', 'at-1'],
+      failing: [],
+      kept: ['at-1'],
+    },
+    {
+      name: 'dropped first and last',
+      stored: ['gone', 'at-1', 'de-1', 'left'],
+      failing: [],
+      kept: ['at-1', 'de-1'],
+    },
+    {
+      name: 'one channel dropped first and last',
+      stored: ['gone', 'at-1', 'gone'],
+      failing: [],
+      kept: ['at-1'],
+    },
+    { name: 'all dropped', stored: ['gone', 'left', 'gone', 'gone'], failing: [], kept: [] },
+    {
+      name: 'dropped with a failed call in between',
+      stored: ['gone', 'zm-1', 'gone', 'left'],
+      failing: ['zm-1'],
+      kept: ['zm-1'],
+    },
+    {
+      name: 'kept twice in a row',
+      stored: ['at-1', 'at-1', 'gone', 'de-1'],
+      failing: [],
+      kept: ['at-1', 'de-1'],
+    },
+  ])(
+    'leaves out a channel the service has no record of in every place: $name',
+    async ({ stored, failing, kept }) => {
+      store(stored.map((key) => storedEntry(key, 'AT', [])));
+      failRequest = (_method, _index, body) => failing.some((key) => body.includes(`'${key}'`));
+      expect(await ReloadAppData()).toBe(stored.length);
+      expect(keys()).toEqual(kept);
+    },
+  );
 
   it('leaves every channel in place, in order, when the app stops after any write', async () => {
     for (let stop = 0; stop < 3; stop++) {

@@ -5,6 +5,7 @@ import { GetValue } from './emptyValue';
 import {
   KEY_APP_COUNTRY,
   KEY_APP_DATA,
+  KEY_APP_DATA_UNREADABLE,
   KEY_APP_LANGUAGE,
   KEY_APP_LAST_DATE,
   KEY_MASTER_COUNTRY_LIST,
@@ -12,7 +13,7 @@ import {
   MASTER_LIST_KEYS,
 } from './keys';
 import type { DataObject } from './records';
-import { readList, writeJson } from './storedValues';
+import { readList, UnreadableValueError, writeJson } from './storedValues';
 
 // Each value is read when it is asked for and written back at once, whole: the page may close between any two
 // steps. A write that does not fit gives false and leaves the old value in place.
@@ -50,6 +51,32 @@ export function storeLastStart(date: Date): boolean {
 /** The channel entries in profile order; throws `UnreadableValueError` when they cannot be read. */
 export function storedChannels(): DataObject[] {
   return readList<DataObject>(KEY_APP_DATA);
+}
+
+/**
+ * What became of a profile that could not be read: `none` when it was readable (or absent), `set-aside` when its
+ * text now lies under its own key and the profile is absent, as on a first start; `kept` when there was no room for
+ * that copy, so it stays where it was.
+ */
+export type UnreadableProfile = 'none' | 'set-aside' | 'kept';
+
+/**
+ * Moves an unreadable profile out of the way, so that a fresh one can be built. Its text is kept byte for byte; a
+ * copy kept at an earlier start stays as it is, being the older profile, and the newer unreadable one then goes.
+ */
+export function setAsideUnreadableProfile(): UnreadableProfile {
+  try {
+    readList<DataObject>(KEY_APP_DATA);
+    return 'none';
+  } catch (error) {
+    if (!(error instanceof UnreadableValueError)) throw error;
+  }
+  const { storage } = platform();
+  const text = storage.get(KEY_APP_DATA) ?? '';
+  if (storage.get(KEY_APP_DATA_UNREADABLE) === null && !storage.set(KEY_APP_DATA_UNREADABLE, text))
+    return 'kept';
+  storage.remove(KEY_APP_DATA);
+  return 'set-aside';
 }
 
 /** Identifies the feed whose items a profile write is about. */
