@@ -28,6 +28,15 @@ describe('an unreadable profile', () => {
       outcome: 'set-aside',
       data: null,
       kept: '[{',
+      second: CUT_SHORT,
+    },
+    {
+      name: 'cut short, the same text kept aside already',
+      stored: CUT_SHORT,
+      backup: CUT_SHORT,
+      outcome: 'set-aside',
+      data: null,
+      kept: CUT_SHORT,
     },
     {
       name: 'readable, with an older one kept aside',
@@ -37,7 +46,15 @@ describe('an unreadable profile', () => {
       data: READABLE,
       kept: '[{',
     },
-  ])('$name: $outcome', ({ stored, backup, outcome, data, kept }) => {
+  ] as {
+    name: string;
+    stored: string | null;
+    backup: string | null;
+    outcome: string;
+    data: string | null;
+    kept: string | null;
+    second?: string;
+  }[])('$name: $outcome', ({ stored, backup, outcome, data, kept, second }) => {
     const app = installTestPlatform();
     if (stored !== null) app.memory.set(KEY_APP_DATA, stored);
     if (backup !== null) app.memory.set(KEY_APP_DATA_UNREADABLE, backup);
@@ -45,6 +62,7 @@ describe('an unreadable profile', () => {
     expect(setAsideUnreadableProfile()).toBe(outcome);
     expect(app.memory.get(KEY_APP_DATA)).toBe(data);
     expect(app.memory.get(KEY_APP_DATA_UNREADABLE)).toBe(kept);
+    expect(app.memory.get(`${KEY_APP_DATA_UNREADABLE}_2`)).toBe(second ?? null);
     expect(app.memory.get(KEY_APP_COUNTRY)).toBe('GB');
     // Whatever was there, the profile can now be read and written.
     expect(storedChannels()).toHaveLength(data === READABLE ? 1 : 0);

@@ -62,7 +62,8 @@ export type UnreadableProfile = 'none' | 'set-aside' | 'kept';
 
 /**
  * Moves an unreadable profile out of the way, so that a fresh one can be built. Its text is kept byte for byte; a
- * copy kept at an earlier start stays as it is, being the older profile, and the newer unreadable one then goes.
+ * copy kept at an earlier start stays as it is, and a later one goes under the next free key
+ * (`g_AppData_unreadable_2`, `_3`, …), so that nothing is lost.
  */
 export function setAsideUnreadableProfile(): UnreadableProfile {
   try {
@@ -73,10 +74,20 @@ export function setAsideUnreadableProfile(): UnreadableProfile {
   }
   const { storage } = platform();
   const text = storage.get(KEY_APP_DATA) ?? '';
-  if (storage.get(KEY_APP_DATA_UNREADABLE) === null && !storage.set(KEY_APP_DATA_UNREADABLE, text))
-    return 'kept';
+  const key = backupKeyFor(text);
+  if (storage.get(key) !== text && !storage.set(key, text)) return 'kept';
   storage.remove(KEY_APP_DATA);
   return 'set-aside';
+}
+
+/** The first backup key that is free or already holds `text`. */
+function backupKeyFor(text: string): string {
+  const { storage } = platform();
+  for (let n = 1; ; n++) {
+    const key = n === 1 ? KEY_APP_DATA_UNREADABLE : `${KEY_APP_DATA_UNREADABLE}_${n}`;
+    const held = storage.get(key);
+    if (held === null || held === text) return key;
+  }
 }
 
 /** Identifies the feed whose items a profile write is about. */
