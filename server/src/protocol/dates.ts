@@ -104,7 +104,11 @@ export function parseUtcOffset(value: unknown): number | null {
  * Reads a reference date such as 2017/7/4 9:5:0, which carries no zone, as wall-clock time at the offset the
  * client stated, or in `timeZone` when it stated none.
  */
-export function parseReferenceDate(text: string, timeZone: string, utcOffsetMinutes: number | null = null): number {
+export function parseReferenceDate(
+  text: string,
+  timeZone: string,
+  utcOffsetMinutes: number | null = null,
+): number {
   const match = REFERENCE_DATE.exec(text.trim());
   if (!match) throw new BadRequestError('dateReference must read like 2017/7/4 9:5:0');
   const [year, month, day, hour, minute, second] = match.slice(1).map(Number) as [
@@ -126,9 +130,7 @@ export function parseReferenceDate(text: string, timeZone: string, utcOffsetMinu
     throw new BadRequestError('dateReference is not a real date');
   }
   const clock = { year, month, day, hour, minute, second };
-  return utcOffsetMinutes === null
-    ? zonedInstant(clock, timeZone)
-    : asUtc(clock) - utcOffsetMinutes * 60_000;
+  return utcOffsetMinutes === null ? zonedInstant(clock, timeZone) : asUtc(clock) - utcOffsetMinutes * 60_000;
 }
 
 const pad = (value: number) => String(value).padStart(2, '0');
