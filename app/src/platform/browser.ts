@@ -41,7 +41,7 @@ export function createBrowserPlatform(
     random: browserRandom,
     storage: deviceStorage(window),
     http: fetchHttp(),
-    toast: options.toasts ? domToasts(window.document, browserTimers) : noToasts,
+    toast: options.toasts ? domToasts(window.document, browserTimers, browserClock) : noToasts,
     exit: pageExit(window.document, loop),
     deviceReady: ready,
     gestures: pointerGestures(post, () => browserClock.now()),
