@@ -42,7 +42,8 @@ afterAll(async () => {
   await service?.close();
 });
 afterEach(() => {
-  process.env.TZ = zone;
+  if (zone === undefined) delete process.env.TZ;
+  else process.env.TZ = zone;
 });
 
 const entry = (key: string, country: string) => ({
