@@ -105,7 +105,8 @@ describe('start-up in a phone browser', () => {
     );
     await open();
     await page.clock.runFor(600);
-    await expect.poll(() => page.locator('.toast').count()).toBe(2);
+    // The fatal path's toast and the no-connection toast say the same, so one shows.
+    await expect.poll(() => page.locator('.toast').count()).toBe(1);
     expect(await page.locator('.toast').first().textContent()).toBe(NO_CONNECTION);
     expect(attempts).toEqual(['{}', '{}', '{}', '{}', '{}']);
     await expect.poll(async () => (await reports()).length).toBe(1);

@@ -106,11 +106,15 @@ describe('the service over HTTP', () => {
       headers: {
         origin: 'https://elsewhere.example',
         'access-control-request-method': 'POST',
-        'access-control-request-headers': 'content-type',
+        'access-control-request-headers': 'content-type,x-tavlo-utc-offset',
       },
     });
     expect(response.statusCode).toBe(204);
     expect(response.headers['access-control-allow-origin']).toBe('*');
+    // The app states its clock's offset in a header of its own, which a cross-origin page may send.
+    expect(String(response.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/)).toContain(
+      'x-tavlo-utc-offset',
+    );
   });
 
   it('reads a body whatever its declared type, or none', async () => {

@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { type LiveReading, liveReader } from './ingest/liveRead';
 import { consoleLog, type Log, silentLog } from './log';
 import type { MethodContext } from './methods/context';
@@ -8,6 +8,7 @@ import { feedAnswerCache } from './methods/feedAnswers';
 import { METHODS } from './methods/index';
 import { reportLimiter } from './methods/reportLimiter';
 import { REPORT_CAP, type ReportCap } from './methods/reportMethods';
+import { parseUtcOffset, UTC_OFFSET_HEADER } from './protocol/dates';
 import { BODY_LIMIT_BYTES, decodeBody } from './protocol/requestBody';
 import { registerProtocol } from './protocol/routes';
 import type { Store } from './store/connect';
@@ -64,11 +65,12 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   const readFeedLive = liveReader(options.timeZone, options.feedReading, now);
   const reports = reportLimiter(now);
   const feedAnswers = feedAnswerCache();
-  const contextFor = (clientAddress: string): MethodContext => ({
+  const contextFor = (request: FastifyRequest): MethodContext => ({
     db: options.store.db,
     timeZone: options.timeZone,
+    utcOffsetMinutes: parseUtcOffset(request.headers[UTC_OFFSET_HEADER]),
     ...resolver,
-    clientAddress,
+    clientAddress: request.ip,
     now,
     readFeedLive,
     allowReport: reports.allow,

@@ -2,6 +2,7 @@ import '../../styles/app.css';
 import { createBrowserPlatform } from '../platform/browser';
 import { installPlatform } from '../platform/runtime';
 import { screenFailures } from '../shell/failures';
+import { closedNoticeText } from '../shell/platformTexts';
 import { ReloadAppData } from '../store/channelData';
 import { serviceBaseAddress } from './serviceAddress';
 import { loadServiceClient } from './serviceClient';
@@ -11,7 +12,11 @@ const TITLE_DELAY_MS = 10;
 
 // The alternative start page: the same set-up as the main page, a splash while the channels are rebuilt, then the
 // main page itself. The main page's own start-up sequence does not run here.
-const platform = createBrowserPlatform(window, { toasts: false, onError: screenFailures(window.document) });
+const platform = createBrowserPlatform(window, {
+  toasts: false,
+  onError: screenFailures(window.document),
+  closedText: closedNoticeText,
+});
 installPlatform(platform);
 
 platform.loop.post(async () => {

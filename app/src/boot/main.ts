@@ -3,9 +3,14 @@ import '../../styles/shell.css';
 import { createBrowserPlatform } from '../platform/browser';
 import { installPlatform } from '../platform/runtime';
 import { screenFailures } from '../shell/failures';
+import { closedNoticeText } from '../shell/platformTexts';
 import { serviceBaseAddress } from './serviceAddress';
 import { setUpMainPage } from './startUp';
 
-const platform = createBrowserPlatform(window, { toasts: true, onError: screenFailures(window.document) });
+const platform = createBrowserPlatform(window, {
+  toasts: true,
+  onError: screenFailures(window.document),
+  closedText: closedNoticeText,
+});
 installPlatform(platform);
 platform.loop.post(() => setUpMainPage(window, serviceBaseAddress(window.location)));

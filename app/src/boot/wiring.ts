@@ -37,6 +37,7 @@ import { byId } from '../shell/dom';
 import { LogOff } from '../shell/logOff';
 import { bindMenus } from '../shell/menu';
 import { bindNamedButtons, registerOperation } from '../shell/operations';
+import { houseBannerTexts } from '../shell/platformTexts';
 import { resetWizardMode } from '../shell/wizardMode';
 
 /** The first device-ready hook: both ad networks, then taps that act at once. */
@@ -49,7 +50,7 @@ export async function deviceReadyAds(): Promise<void> {
 /** The screens' shared machinery: buttons, menus and dialogs answer, the shell's own operations are known. */
 export function setUpShell(document: Document, failAds = AD_SETTINGS.failSdkCalls): void {
   resetWizardMode();
-  useAdSdks(houseAdSdks(document, failAds));
+  useAdSdks(houseAdSdks(document, failAds, houseBannerTexts));
   // The Leadbolt container would load the network's banner script; no outside script runs here, so the
   // stand-in fills it, and the section it would ask for is kept beside it.
   const leadbolt = document.getElementById('AdLeadBolt_container');

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closeDialog } from '../shell/dialogs';
 import { byId } from '../shell/dom';
 import { setWizardMode } from '../shell/wizardMode';
@@ -12,9 +12,11 @@ import type { TestPlatform } from '../testing/testPlatform';
 import { CheckNewChannels, CheckNewMessage, GetAppCountryList, referenceDateText } from './newMessages';
 import { noticeState, resetNoticeState } from './state';
 
+const zone = process.env.TZ;
 let service: RealService;
 let app: TestPlatform;
 let requests: string[] = [];
+let headers: Readonly<Record<string, string>>[] = [];
 
 const notice = (key: string, title: string, publishedAt: string, extra: Record<string, string> = {}) => ({
   key,
@@ -39,6 +41,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await service?.close();
 });
+afterEach(() => {
+  if (zone === undefined) delete process.env.TZ;
+  else process.env.TZ = zone;
+});
 
 const entry = (key: string, country: string) => ({
   source: { svMasterSource_Pky: key, svMasterSource_ContryFky: country },
@@ -46,7 +52,7 @@ const entry = (key: string, country: string) => ({
 });
 
 beforeEach(() => {
-  ({ app, calls: requests } = setUpApp(service.url));
+  ({ app, calls: requests, headers } = setUpApp(service.url));
   resetNoticeState();
   setWizardMode(false);
   app.storage.set(KEY_APP_LANGUAGE, 'L-EN');
@@ -75,6 +81,46 @@ describe('the reference date and the country list', () => {
     ).toBe('AT|ZM');
     expect(GetAppCountryList([])).toBe('');
   });
+});
+
+// The service reads dates in UTC; each phone states the offset its clock had at the previous start.
+describe('the clock the reference date is read on', () => {
+  it.each([
+    // Tokyo's 08:00 on 1 March is 23:00 UTC the day before: the notice of midnight UTC came after it.
+    ['Asia/Tokyo', '2026-02-28T23:00:00Z', 'First'],
+    // New York's 20:00 on 28 February is 01:00 UTC: the notice of midnight UTC was seen at that start.
+    ['America/New_York', '2026-03-01T01:00:00Z', 'Second'],
+    // Berlin's 01:30 on 1 April is summer time (+02:00), though Berlin is on winter time again today.
+    ['Europe/Berlin', '2026-03-31T23:30:00Z', 'Second'],
+  ])('in %s after a start at %s the first notice is %j', async (timeZone, previousStart, title) => {
+    process.env.TZ = timeZone;
+    app.storage.set(KEY_APP_DATA, JSON.stringify([entry('at-1', 'AT')]));
+    noticeState.g_referenceDate = new Date(previousStart);
+    await CheckNewMessage();
+    await Promise.resolve();
+    expect(byId('msgApp').hidden).toBe(false);
+    expect(byId('msgAppTitle').textContent).toBe(title);
+    while (!byId('msgApp').hidden) {
+      closeDialog('msgApp');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  });
+
+  it.each([
+    ['Europe/Berlin', '2026-05-31T23:00:00Z', '+02:00', false],
+    ['Europe/Berlin', '2026-06-01T00:00:00Z', '+02:00', true],
+    ['America/New_York', '2026-05-31T23:00:00Z', '-04:00', false],
+  ])(
+    'in %s after a start at %s asks for new channels at %s (none new: %s)',
+    async (timeZone, previousStart, offset, none) => {
+      process.env.TZ = timeZone;
+      app.storage.set(KEY_APP_DATA, JSON.stringify([entry('zm-1', 'ZM')]));
+      noticeState.g_referenceDate = new Date(previousStart);
+      await CheckNewChannels();
+      expect(headers.map((sent) => sent['X-Tavlo-Utc-Offset'])).toEqual([offset]);
+      expect(byId('msgModal').hidden).toBe(none);
+    },
+  );
 });
 
 describe('notices', () => {

@@ -1,6 +1,6 @@
 import { GetChannelList, GetNewMessageList } from '../service/methods';
 import type { Message } from '../service/records';
-import { formatReferenceDate } from '../service/serviceDate';
+import { formatReferenceDate, formatUtcOffset } from '../service/serviceDate';
 import { ShowMessageApp, ShowMessageModal, whenDialogClosed } from '../shell/dialogs';
 import { isWizardMode } from '../shell/wizardMode';
 import { GetValue } from '../store/emptyValue';
@@ -9,9 +9,16 @@ import type { DataObject } from '../store/records';
 import { GetResourceValue } from '../store/resources';
 import { noticeState } from './state';
 
+const referenceDate = () => noticeState.g_referenceDate ?? new Date(0);
+
 /** The reference date as the service reads it, in local time; the epoch before a first start has passed. */
 export function referenceDateText(): string {
-  return formatReferenceDate(noticeState.g_referenceDate ?? new Date(0));
+  return formatReferenceDate(referenceDate());
+}
+
+/** The offset from UTC of the local clock at the reference date, which the service reads the text at. */
+export function referenceDateOffset(): string {
+  return formatUtcOffset(referenceDate());
 }
 
 /** The distinct countries of the user's channels, in the order they first appear, joined by "|". */
@@ -44,7 +51,7 @@ async function showInTurn(messages: readonly Message[]): Promise<void> {
 export async function CheckNewMessage(): Promise<void> {
   if (storedChannels().length === 0) return;
   const language = storedLanguage();
-  const messages = await GetNewMessageList(language, referenceDateText());
+  const messages = await GetNewMessageList(language, referenceDateText(), referenceDateOffset());
   if (messages === null || messages.length === 0 || isWizardMode()) return;
   // Start-up goes on while the user reads them.
   void showInTurn(messages);
@@ -54,7 +61,7 @@ export async function CheckNewMessage(): Promise<void> {
 export async function CheckNewChannels(): Promise<void> {
   const entries = storedChannels();
   if (entries.length === 0) return;
-  const answer = await GetChannelList(GetAppCountryList(entries), referenceDateText());
+  const answer = await GetChannelList(GetAppCountryList(entries), referenceDateText(), referenceDateOffset());
   noticeState.g_AppNewChannelList = answer === null ? '' : JSON.stringify(answer);
   if (answer === null || answer.length === 0 || isWizardMode()) return;
   const language = storedLanguage();

@@ -33,25 +33,50 @@ export interface AdSdks {
 
 export class AdSdkError extends Error {}
 
+/** What a house banner says, in the chosen language. */
+export interface HouseBannerTexts {
+  /** The short mark that tells an ad from the app's own content. */
+  readonly label: string;
+  /** The banner's accessible name. */
+  readonly description: string;
+  readonly slogan: string;
+}
+
+const ENGLISH_BANNER: HouseBannerTexts = {
+  label: 'Ad',
+  description: 'Advertisement',
+  slogan: 'Tavlo — your headlines, your way',
+};
+
 /**
  * House banners in place of the ad networks, which a browser cannot reach: a visible strip over the bottom of the
- * page. With `fail`, every call fails at once, as an SDK without network does.
+ * page, worded by `texts` when it is shown. With `fail`, every call fails at once, as an SDK without network does.
  */
-export function houseAdSdks(document: Document, fail: boolean): AdSdks {
+export function houseAdSdks(
+  document: Document,
+  fail: boolean,
+  texts: () => HouseBannerTexts = () => ENGLISH_BANNER,
+): AdSdks {
   const check = (call: string) => {
     if (fail) throw new AdSdkError(`${call} failed`);
   };
   let admobBanner: HTMLElement | null = null;
   let admobView = false;
   const banner = (network: string) => {
+    let words = ENGLISH_BANNER;
+    try {
+      words = texts();
+    } catch {
+      // The banner shows all the same, in English.
+    }
     const element = document.createElement('div');
     element.className = 'house-banner';
     element.setAttribute('role', 'complementary');
-    element.setAttribute('aria-label', 'Advertisement');
+    element.setAttribute('aria-label', words.description);
     const label = document.createElement('strong');
-    label.textContent = 'Ad';
+    label.textContent = words.label;
     const message = document.createElement('span');
-    message.textContent = `Tavlo — your headlines, your way (${network})`;
+    message.textContent = `${words.slogan} (${network})`;
     element.append(label, message);
     element.dataset.network = network;
     return element;

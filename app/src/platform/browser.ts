@@ -26,7 +26,7 @@ const noToasts: ToastFacility = { show() {} };
 /** The platform of a phone's browser or WebView. */
 export function createBrowserPlatform(
   window: Window,
-  options: { toasts: boolean; onError?: (error: unknown) => void },
+  options: { toasts: boolean; onError?: (error: unknown) => void; closedText?: () => string },
 ): Platform {
   const loop = createRunLoop(browserTimers, options.onError);
   const post = (task: () => void | Promise<void>) => loop.post(task);
@@ -41,8 +41,8 @@ export function createBrowserPlatform(
     random: browserRandom,
     storage: deviceStorage(window),
     http: fetchHttp(),
-    toast: options.toasts ? domToasts(window.document, browserTimers) : noToasts,
-    exit: pageExit(window.document, loop),
+    toast: options.toasts ? domToasts(window.document, browserTimers, browserClock) : noToasts,
+    exit: pageExit(window.document, loop, options.closedText),
     deviceReady: ready,
     gestures: pointerGestures(post, () => browserClock.now()),
   };

@@ -5,11 +5,17 @@ export interface ExitFacility {
   readonly exited: boolean;
 }
 
+const CLOSED = 'Tavlo has closed.';
+
 /**
  * A browser page cannot end its own process, so exiting stops the run loop (nothing more of the app runs) and
- * covers the page with a notice that the app has closed.
+ * covers the page with a notice that the app has closed, worded by `closedText` at that moment.
  */
-export function pageExit(document: Document, loop: RunLoop): ExitFacility {
+export function pageExit(
+  document: Document,
+  loop: RunLoop,
+  closedText: () => string = () => CLOSED,
+): ExitFacility {
   let exited = false;
   return {
     exit() {
@@ -20,7 +26,13 @@ export function pageExit(document: Document, loop: RunLoop): ExitFacility {
       notice.id = 'appClosed';
       notice.className = 'app-closed';
       notice.setAttribute('role', 'alert');
-      notice.textContent = 'Tavlo has closed.';
+      let text = CLOSED;
+      try {
+        text = closedText() || CLOSED;
+      } catch {
+        // The page is covered all the same.
+      }
+      notice.textContent = text;
       document.body.append(notice);
       document.documentElement.classList.add('app-exited');
     },

@@ -37,10 +37,17 @@ export interface ServiceClient {
   /** The limit from its parameter text, already through the empty-value rule: empty means the default. */
   setAttemptLimit(value: string): void;
   /** Tells an answer of nothing apart from a call that failed for good. */
-  answer(operation: OperationName, values?: readonly string[]): Promise<Answer<unknown>>;
+  answer(
+    operation: OperationName,
+    values?: readonly string[],
+    headers?: ExtraHeaders,
+  ): Promise<Answer<unknown>>;
   /** The member "d" of the answer, or null for no result. */
-  call(operation: OperationName, values?: readonly string[]): Promise<unknown>;
+  call(operation: OperationName, values?: readonly string[], headers?: ExtraHeaders): Promise<unknown>;
 }
+
+/** Headers a call sends besides the protocol's own. */
+export type ExtraHeaders = Readonly<Record<string, string>>;
 
 export function parseAttemptLimit(value: string): number {
   if (value === '') return DEFAULT_MAX_ATTEMPTS;
@@ -56,9 +63,11 @@ async function attempt(
   wsUrl: string,
   operation: OperationName,
   values: readonly string[],
+  headers: ExtraHeaders,
 ): Promise<AttemptOutcome> {
   const body = writeBody(operation, values);
   const outcome = await http.post(`${wsUrl}/${OPERATIONS[operation].method}`, body, {
+    ...headers,
     'Content-Type': 'application/json; charset=utf-8',
     Accept: 'application/json',
   });
@@ -88,9 +97,9 @@ export function createServiceClient({ baseUrl, http, hooks }: ServiceClientDeps)
     setAttemptLimit(value) {
       maxWSMethodAttemptsCalling = parseAttemptLimit(value);
     },
-    async answer(operation, values = []) {
+    async answer(operation, values = [], headers = {}) {
       for (let counter = 0; ; counter++) {
-        const outcome = await attempt(http, wsUrl, operation, values);
+        const outcome = await attempt(http, wsUrl, operation, values, headers);
         if (outcome.ok) return { answered: true, result: outcome.result };
         if (isReport(operation)) {
           hooks.exitAfter(FAILED_REPORT_EXIT_MS);
@@ -102,8 +111,8 @@ export function createServiceClient({ baseUrl, http, hooks }: ServiceClientDeps)
         }
       }
     },
-    async call(operation, values = []) {
-      const answer = await client.answer(operation, values);
+    async call(operation, values = [], headers = {}) {
+      const answer = await client.answer(operation, values, headers);
       return answer.answered ? answer.result : null;
     },
   };
@@ -129,8 +138,12 @@ export function callServiceAnswer(
   return currentClient().answer(operation, values);
 }
 
-export function callService(operation: OperationName, values: readonly string[] = []): Promise<unknown> {
-  return currentClient().call(operation, values);
+export function callService(
+  operation: OperationName,
+  values: readonly string[] = [],
+  headers: ExtraHeaders = {},
+): Promise<unknown> {
+  return currentClient().call(operation, values, headers);
 }
 
 /** The fatal path: report the failure, tell the user, and end the app a little later. */

@@ -10,16 +10,24 @@ import {
   checkSourceFeed,
   checkText,
 } from './checkRecords';
-import { type Answer, callService, callServiceAnswer } from './client';
-import type { OperationName } from './wire';
+import { type Answer, callService, callServiceAnswer, type ExtraHeaders } from './client';
+import { type OperationName, UTC_OFFSET_HEADER } from './wire';
 
 // One operation per service method. Each gives the answer's "d" as the method's record, or null for no result
 // and for an answer that is not of the method's form.
 
 const checked =
   <T>(check: (answer: unknown) => T | null) =>
-  async (operation: OperationName, values: readonly string[] = []): Promise<T | null> =>
-    check(await callService(operation, values));
+  async (
+    operation: OperationName,
+    values: readonly string[] = [],
+    headers?: ExtraHeaders,
+  ): Promise<T | null> =>
+    check(await callService(operation, values, headers));
+
+// The reference date goes out as local time with no zone; its offset travels beside it.
+const offsetHeader = (utcOffset: string | undefined): ExtraHeaders =>
+  utcOffset === undefined ? {} : { [UTC_OFFSET_HEADER]: utcOffset };
 
 const answered =
   <T>(check: (answer: unknown) => T | null) =>
@@ -47,13 +55,13 @@ export const LoadMasterSourceItem = (sourcePky: string) =>
   checked(checkMasterSource)('LoadMasterSourceItem', [sourcePky]);
 
 /** The channels new since the reference date, the same records as a country's channel list. */
-export const GetChannelList = (countryList: string, dateReference: string) =>
-  checked(checkMasterSourceList)('GetChannelList', [countryList, dateReference]);
+export const GetChannelList = (countryList: string, dateReference: string, utcOffset?: string) =>
+  checked(checkMasterSourceList)('GetChannelList', [countryList, dateReference], offsetHeader(utcOffset));
 
 export const GetChannelsCount = () => checked(checkCount)('GetChannelsCount');
 
-export const GetNewMessageList = (lang: string, dateReference: string) =>
-  checked(checkMessageList)('GetNewMessageList', [lang, dateReference]);
+export const GetNewMessageList = (lang: string, dateReference: string, utcOffset?: string) =>
+  checked(checkMessageList)('GetNewMessageList', [lang, dateReference], offsetHeader(utcOffset));
 
 export const LoadFeed = (sourceFeedURL: string) => checked(checkSourceFeed)('LoadFeed', [sourceFeedURL]);
 

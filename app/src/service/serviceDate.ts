@@ -15,3 +15,15 @@ export function formatReferenceDate(date: Date): string {
     `${date.getHours()}:${date.getMinutes()}:${date.getSeconds()}`
   );
 }
+
+const pad = (value: number) => String(value).padStart(2, '0');
+
+/**
+ * The offset from UTC of the local clock at `date` itself (not today's, which a clock change may have moved), as
+ * "+01:00" or "-04:00", east of UTC positive, in whole minutes as the engine gives it.
+ */
+export function formatUtcOffset(date: Date): string {
+  const east = -Math.round(date.getTimezoneOffset());
+  const magnitude = Math.abs(east);
+  return `${east < 0 ? '-' : '+'}${pad(Math.floor(magnitude / 60))}:${pad(magnitude % 60)}`;
+}

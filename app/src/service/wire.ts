@@ -38,6 +38,12 @@ export const OPERATIONS = {
 
 export type OperationName = keyof typeof OPERATIONS;
 
+/**
+ * The header of the calls that carry a reference date: the offset from UTC of the clock the date was read on, so
+ * that the service need not guess the phone's zone from its own.
+ */
+export const UTC_OFFSET_HEADER = 'X-Tavlo-Utc-Offset';
+
 /** Reports are never repeated and never take the fatal path. */
 export function isReport(operation: OperationName): boolean {
   return operation === 'ReportAppError' || operation === 'ReportError';

@@ -8,6 +8,8 @@ export interface AppUnderTest {
   readonly app: TestPlatform;
   /** Every service call made, as "Method body". */
   readonly calls: string[];
+  /** The headers each of those calls sent, in the same order. */
+  readonly headers: Readonly<Record<string, string>>[];
 }
 
 /**
@@ -22,11 +24,13 @@ export function setUpApp(
   loadMainPage();
   const real = fetchHttp();
   const calls: string[] = [];
+  const headersSent: Readonly<Record<string, string>>[] = [];
   const app: TestPlatform = installTestPlatform({
     ...(quota === undefined ? {} : { quota }),
     http: {
       async post(url, body, headers) {
         calls.push(`${url.slice(url.lastIndexOf('/') + 1)} ${body}`);
+        headersSent.push(headers);
         const answer = await real.post(url, body, headers);
         perCall(app);
         return answer;
@@ -36,5 +40,5 @@ export function setUpApp(
   });
   useTestServiceClient(serviceUrl);
   setUpShell(document);
-  return { app, calls };
+  return { app, calls, headers: headersSent };
 }

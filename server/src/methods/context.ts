@@ -7,6 +7,8 @@ import type { FeedAnswerCache } from './feedAnswers';
 export interface MethodContext {
   readonly db: Kysely<Database>;
   readonly timeZone: string;
+  /** The offset from UTC, in minutes, at which the client read its reference date; null when it stated none. */
+  readonly utcOffsetMinutes: number | null;
   /** Turns a catalogue address that is a path of this service into a full address. */
   resolveAddress(address: string | null): string | null;
   /** The path of this service that a full address names, or null for an address elsewhere. */

@@ -8,7 +8,7 @@ import type { Method } from './context';
 export const GetChannelList: Method = {
   values: ['countryList', 'dateReference'],
   async run(context, [countryList, dateReference]) {
-    const since = parseReferenceDate(dateReference ?? '', context.timeZone);
+    const since = parseReferenceDate(dateReference ?? '', context.timeZone, context.utcOffsetMinutes);
     const countries = [...new Set((countryList ?? '').split('|').filter((key) => key !== ''))];
     if (countries.length === 0) return [];
     const rows = await sourcesSince(context.db, countries, since);
@@ -20,7 +20,7 @@ export const GetChannelList: Method = {
 export const GetNewMessageList: Method = {
   values: ['lang', 'dateReference'],
   async run(context, [lang, dateReference]) {
-    const since = parseReferenceDate(dateReference ?? '', context.timeZone);
+    const since = parseReferenceDate(dateReference ?? '', context.timeZone, context.utcOffsetMinutes);
     const rows = await noticesSince(context.db, lang ?? '', since, context.now());
     return rows.map(toMessage);
   },

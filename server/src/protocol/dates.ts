@@ -74,8 +74,41 @@ export function zonedInstant(clock: WallClock, timeZone: string): number {
 
 const REFERENCE_DATE = /^(\d{4})\/(\d{1,2})\/(\d{1,2}) (\d{1,2}):(\d{1,2}):(\d{1,2})$/;
 
-/** Reads a reference date such as 2017/7/4 9:5:0, which carries no zone, as wall-clock time in `timeZone`. */
-export function parseReferenceDate(text: string, timeZone: string): number {
+/**
+ * The request header in which the app states the offset from UTC of the wall clock its reference date was read
+ * on, as "+HH:MM" or "-HH:MM" (east of UTC positive, as in ISO 8601).
+ */
+export const UTC_OFFSET_HEADER = 'x-tavlo-utc-offset';
+
+// Real offsets lie within -12:00 and +14:00; the bound leaves room without admitting nonsense.
+const MAX_OFFSET_MINUTES = 18 * 60;
+const UTC_OFFSET = /^([+-])(\d{2}):([0-5]\d)$/;
+
+/**
+ * The offset in minutes east of UTC that a header value states, or null when there is none or it is not exactly
+ * of the form: a repeated header, blanks, "-00:00" (an unknown offset in ISO 8601) and offsets past 18 hours count
+ * as none.
+ */
+export function parseUtcOffset(value: unknown): number | null {
+  if (typeof value !== 'string') return null;
+  const match = UTC_OFFSET.exec(value);
+  if (!match) return null;
+  const [, sign, hours, minutes] = match;
+  if (sign === '-' && hours === '00' && minutes === '00') return null;
+  const magnitude = Number(hours) * 60 + Number(minutes);
+  if (magnitude > MAX_OFFSET_MINUTES) return null;
+  return sign === '-' ? -magnitude : magnitude;
+}
+
+/**
+ * Reads a reference date such as 2017/7/4 9:5:0, which carries no zone, as wall-clock time at the offset the
+ * client stated, or in `timeZone` when it stated none.
+ */
+export function parseReferenceDate(
+  text: string,
+  timeZone: string,
+  utcOffsetMinutes: number | null = null,
+): number {
   const match = REFERENCE_DATE.exec(text.trim());
   if (!match) throw new BadRequestError('dateReference must read like 2017/7/4 9:5:0');
   const [year, month, day, hour, minute, second] = match.slice(1).map(Number) as [
@@ -96,7 +129,8 @@ export function parseReferenceDate(text: string, timeZone: string): number {
   ) {
     throw new BadRequestError('dateReference is not a real date');
   }
-  return zonedInstant({ year, month, day, hour, minute, second }, timeZone);
+  const clock = { year, month, day, hour, minute, second };
+  return utcOffsetMinutes === null ? zonedInstant(clock, timeZone) : asUtc(clock) - utcOffsetMinutes * 60_000;
 }
 
 const pad = (value: number) => String(value).padStart(2, '0');

@@ -227,6 +227,44 @@ describe.each(DIALECTS)('the protocol over %s', (dialect) => {
       },
     );
 
+    // A phone east of UTC states +02:00, one west of it -05:00; without a valid offset the service's zone (UTC
+    // here) reads the date.
+    it.each([
+      ['2017/7/5 1:0:0', undefined, ['Second']],
+      ['2017/7/5 1:0:0', '+02:00', ['First', 'Second']],
+      ['2017/7/4 20:0:0', undefined, ['First', 'Second']],
+      ['2017/7/4 20:0:0', '-05:00', ['Second']],
+      ['2017/7/5 1:0:0', '+00:00', ['Second']],
+      ['2017/7/5 1:0:0', '+2:00', ['Second']],
+      ['2017/7/5 1:0:0', '+0200', ['Second']],
+      ['2017/7/5 1:0:0', '+19:00', ['Second']],
+      ['2017/7/5 1:0:0', '+02:00, +03:00', ['Second']],
+    ])('notices after %s with the offset %j are %j', async (reference, offset, titles) => {
+      const answer = await service.call(
+        'GetNewMessageList',
+        `{ lang:'L-EN',dateReference: '${reference}'}`,
+        offset === undefined ? {} : { 'X-Tavlo-Utc-Offset': offset },
+      );
+      expect(answer.status).toBe(200);
+      const result = (answer.json as { d: Record<string, unknown>[] }).d;
+      expect(result.map((m) => m.svMessage_Title)).toEqual(titles);
+    });
+
+    it.each([
+      ['2017/7/4 11:5:0', undefined, ['at-new']],
+      ['2017/7/4 11:5:0', '+02:00', ['de-new', 'at-new']],
+      ['2017/7/4 4:5:1', '-05:00', ['at-new']],
+      ['2017/7/4 4:5:1', '-18:01', ['de-new', 'at-new']],
+    ])('new channels after %s with the offset %j are %j', async (reference, offset, keys) => {
+      const answer = await service.call(
+        'GetChannelList',
+        `{ countryList: 'DE|AT',dateReference: '${reference}'}`,
+        offset === undefined ? {} : { 'x-tavlo-utc-offset': offset },
+      );
+      const result = (answer.json as { d: Record<string, unknown>[] }).d;
+      expect(result.map((s) => s.svMasterSource_Pky)).toEqual(keys);
+    });
+
     it('gives every field of a notice, null where it has none', async () => {
       const [first, second] = (await d(
         'GetNewMessageList',

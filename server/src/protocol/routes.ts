@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { PreparedAnswer, PreparedJson } from './preparedJson';
 import { parseRequestBody, requireValues } from './requestBody';
 
@@ -14,7 +14,7 @@ export interface ProtocolMethod<Context> {
 export function registerProtocol<Context>(
   app: FastifyInstance,
   methods: ReadonlyMap<string, ProtocolMethod<Context>>,
-  contextFor: (clientAddress: string) => Context,
+  contextFor: (request: FastifyRequest) => Context,
 ): void {
   app.post<{ Params: { method: string }; Body: string }>(`${WS_PATH}/:method`, async (request, reply) => {
     const method = methods.get(request.params.method);
@@ -25,7 +25,7 @@ export function registerProtocol<Context>(
       parseRequestBody(typeof request.body === 'string' ? request.body : ''),
       method.values,
     );
-    const result = await method.run(contextFor(request.ip), values);
+    const result = await method.run(contextFor(request), values);
     if (result instanceof PreparedAnswer) {
       return reply
         .header('Cache-Control', 'no-store')

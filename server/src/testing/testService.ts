@@ -16,6 +16,7 @@ export interface TestService {
   call(
     method: string,
     body: string | Buffer,
+    headers?: Readonly<Record<string, string>>,
   ): Promise<{ status: number; json: unknown; headers: Record<string, unknown> }>;
   dispose(): Promise<void>;
 }
@@ -40,12 +41,12 @@ export async function testService(
   return {
     app,
     testStore,
-    async call(method, body) {
+    async call(method, body, headers = {}) {
       const response = await app.inject({
         method: 'POST',
         url: `${WS_PATH}/${method}`,
         payload: body,
-        headers: { 'content-type': 'application/json; charset=utf-8' },
+        headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
       });
       let json: unknown;
       try {
