@@ -198,14 +198,21 @@ async function expectFits(shot: string): Promise<void> {
 }
 
 /** Cards far off screen are laid out only as they come near, so a target is brought into view before the tap. */
-async function tapSettled(selector: string): Promise<void> {
-  const target = page.locator(selector);
+async function settle(selector: string): Promise<void> {
   for (let i = 0; i < 5; i++) {
-    await target.scrollIntoViewIfNeeded();
+    await page.locator(selector).scrollIntoViewIfNeeded();
     await page.waitForTimeout(50);
   }
-  await target.tap();
 }
+
+async function tapSettled(selector: string): Promise<void> {
+  await settle(selector);
+  await page.locator(selector).tap();
+}
+
+const scrollY = () => page.evaluate(() => window.scrollY);
+const topOf = (id: string) =>
+  page.evaluate((target) => document.getElementById(target)?.getBoundingClientRect().top ?? null, id);
 
 async function openMenuEntry(screen: string, operation: string): Promise<void> {
   await page.locator(`#${screen} .menu-button`).tap();
@@ -243,5 +250,36 @@ describe('long words on a phone', () => {
     await openMenuEntry('pageChannels', 'OpenPageMyChannels');
     await runUntil(visible('#MyChannelList'));
     await expectFits('my-channels');
+  });
+});
+
+describe('back from the legal note and the credits', () => {
+  it('shows the feed page as it was left, scroll included, and opens each text page at its top', async () => {
+    for (const [card, pages] of [
+      ['news_item_1_1_20', ['OpenPageLegal']],
+      ['news_item_1_1_26', ['OpenPageCredits', 'OpenPageLegal']],
+    ] as const) {
+      await settle(`#${card}`);
+      const left = await scrollY();
+      const cardTop = await topOf(card);
+      expect(left).toBeGreaterThan(1000);
+      await page.locator(`#${card}`).tap();
+      await runUntil(visible('#pageItem'));
+      let screen = 'pageItem';
+      for (const operation of pages) {
+        await openMenuEntry(screen, operation);
+        screen = operation === 'OpenPageLegal' ? 'pageLegal' : 'pageCredits';
+        await runUntil(visible(`#${screen}Container p`));
+        expect(await scrollY()).toBe(0);
+        await page.evaluate(() => window.scrollTo(0, 400));
+        await page.waitForTimeout(50);
+      }
+      await page.locator(`#${screen} [data-run="BackPageFeed"]`).tap();
+      await runUntil(visible('#pageFeed'));
+      await page.waitForTimeout(50);
+      expect(await scrollY()).toBe(left);
+      expect(await topOf(card)).toBe(cardTop);
+      expect(await page.locator('#NewsReaderTabs').getAttribute('class')).toContain('fixed');
+    }
   });
 });
