@@ -283,3 +283,81 @@ describe('back from the legal note and the credits', () => {
     }
   });
 });
+
+describe('menus', () => {
+  const opened = async () => {
+    const outside: string[] = [];
+    await context.route(
+      (url) => url.hostname !== '127.0.0.1',
+      (route) => {
+        outside.push(route.request().url());
+        return route.fulfill({ contentType: 'text/plain', body: 'outside the app' });
+      },
+    );
+    return outside;
+  };
+
+  it('close on a tap outside them, which opens nothing under it', async () => {
+    const outside = await opened();
+    await page.locator('#pageFeed .menu-button').tap();
+    expect(await page.locator('#pageFeedMenu').isVisible()).toBe(true);
+    await page.locator('#news_item_1_1_2').tap({ position: { x: 12, y: 12 } });
+    await page.clock.runFor(600);
+    expect(await page.locator('#pageFeedMenu').isVisible()).toBe(false);
+    expect(await page.locator('#pageFeed').isVisible()).toBe(true);
+    expect(await page.locator('#pageItem').isVisible()).toBe(false);
+
+    await page.locator('#news_item_1_1_2').tap();
+    await runUntil(visible('#pageItem'));
+    await page.locator('#news_button_share').tap();
+    expect(await page.locator('#news_share_menu').isVisible()).toBe(true);
+    await page.locator('#NewsItemContent_Body a').first().tap();
+    await page.clock.runFor(300);
+    expect(await page.locator('#news_share_menu').isVisible()).toBe(false);
+    await page.waitForTimeout(200);
+    expect(outside).toEqual([]);
+
+    await page.locator('#pageItem .menu-button').tap();
+    // Low on the screen, below the panel: the item's body.
+    await page.touchscreen.tap(195, 800);
+    await page.clock.runFor(300);
+    expect(await page.locator('#pageItemMenu').isVisible()).toBe(false);
+    expect(await page.locator('#pageItem').isVisible()).toBe(true);
+    // Closed again, the same taps act as before.
+    await page.locator('#NewsItemContent_Body a').first().tap();
+    await expect.poll(() => outside.length).toBe(1);
+  });
+
+  it('close on Escape, giving the focus back to their button', async () => {
+    await page.locator('#pageFeed .menu-button').tap();
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#pageFeedMenu').isVisible()).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-controls'))).toBe(
+      'pageFeedMenu',
+    );
+    expect(await page.locator('#pageFeed .menu-button').getAttribute('aria-expanded')).toBe('false');
+
+    await page.locator('#news_item_1_1_1').tap();
+    await runUntil(visible('#pageItem'));
+    await page.locator('#news_button_share').tap();
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#news_share_menu').isVisible()).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('news_button_share');
+    expect(await page.locator('#news_button_share').getAttribute('aria-expanded')).toBe('false');
+  });
+
+  it('copy the text of the fourth share target where there is no share sheet, and say so', async () => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url });
+    expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
+    await page.locator('#news_item_1_1_3').tap();
+    await runUntil(visible('#pageItem'));
+    await page.locator('#news_button_share').tap();
+    await page.locator('[data-share="google-plus"]').tap();
+    await runUntil(visible('.toast'));
+    expect(await page.locator('.toast').textContent()).toBe(
+      'The text is copied: paste it where you want to share it.',
+    );
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toMatch(/^https:\/\/news\.test\/\/a\.xml\/3\n\nsent from Tavlo: https:\/\//);
+  });
+});
