@@ -249,10 +249,10 @@ describe('the viewer', () => {
   });
 
   it('copies the text and says so where no app can be reached by name', async () => {
-    ({ app } = setUpApp(service.url, undefined, { shareSheet: false }));
-    app.storage.set(KEY_APP_DATA, JSON.stringify(profile));
-    app.storage.set(KEY_APP_LANGUAGE, 'L1');
+    app.storage.set(KEY_MASTER_RESOURCE_LIST, '[]');
     await open(2);
+    // A platform without a share sheet.
+    installPlatform({ ...app, share: { ...app.share, app: async () => false } });
     await PostSocialSharing('google-plus');
     expect(app.shared).toEqual([]);
     expect(app.copied).toEqual([`https://news.test/2\n\n Tavlo: ${STORE_LINK}`]);

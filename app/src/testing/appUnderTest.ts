@@ -14,16 +14,11 @@ export interface AppUnderTest {
  * The main page in the test document, the test platform over the real HTTP client (each call recorded, and
  * `perCall` run after it), the service client pointed at `serviceUrl`, and the shell set up.
  */
-export function setUpApp(
-  serviceUrl: string,
-  perCall: (app: TestPlatform) => void = () => {},
-  options: { shareSheet?: boolean } = {},
-): AppUnderTest {
+export function setUpApp(serviceUrl: string, perCall: (app: TestPlatform) => void = () => {}): AppUnderTest {
   loadMainPage();
   const real = fetchHttp();
   const calls: string[] = [];
   const app: TestPlatform = installTestPlatform({
-    ...options,
     http: {
       async post(url, body, headers) {
         calls.push(`${url.slice(url.lastIndexOf('/') + 1)} ${body}`);

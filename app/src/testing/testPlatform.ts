@@ -30,8 +30,6 @@ export function installTestPlatform(
     random?: () => number;
     http?: HttpClient;
     storage?: (memory: MemoryStorage) => KeyValueStorage;
-    /** Without a share sheet, sharing to another app by name reaches nothing. */
-    shareSheet?: boolean;
   } = {},
 ): TestPlatform {
   let loop: RunLoop | undefined;
@@ -76,7 +74,6 @@ export function installTestPlatform(
       facebook: (text, link) => shared.push(['facebook', text, link]),
       whatsapp: (text) => shared.push(['whatsapp', text]),
       app: async (packageName, text) => {
-        if (options.shareSheet === false) return false;
         shared.push([packageName, text]);
         return true;
       },
