@@ -2,7 +2,7 @@ import { AdClose } from '../ads/adRotation';
 import { renderMarkup } from '../platform/markup';
 import { byId } from '../shell/dom';
 import { closeAllMenus } from '../shell/menu';
-import { showScreen } from '../shell/screens';
+import { returnToScreen, showScreen } from '../shell/screens';
 import { readAppParameter } from '../store/appParameters';
 import { GetResourceValue } from '../store/resources';
 import { languageOrEnglish } from '../store/texts';
@@ -36,7 +36,7 @@ export function OpenPageCredits(): Promise<void> {
   });
 }
 
-/** Back to the feed page exactly as it was left. */
+/** Back to the feed page exactly as it was left, at the place it was scrolled to. */
 export function BackPageFeed(): void {
-  showScreen('pageFeed');
+  returnToScreen('pageFeed');
 }

@@ -1,3 +1,4 @@
+import { webClipboard } from './clipboard';
 import { deviceReady, fireWhenInteractive } from './deviceReady';
 import { pageExit } from './exit';
 import { windowBrowser } from './externalBrowser';
@@ -37,6 +38,7 @@ export function createBrowserPlatform(
     loop,
     browser,
     share: webShare(browser, window.navigator),
+    clipboard: webClipboard(window),
     clock: browserClock,
     random: browserRandom,
     storage: deviceStorage(window),

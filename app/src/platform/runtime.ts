@@ -1,3 +1,4 @@
+import type { Clipboard } from './clipboard';
 import type { DeviceReady } from './deviceReady';
 import type { ExitFacility } from './exit';
 import type { ExternalBrowser } from './externalBrowser';
@@ -23,6 +24,7 @@ export interface Platform {
   readonly gestures: GestureLayer;
   readonly browser: ExternalBrowser;
   readonly share: ShareFacility;
+  readonly clipboard: Clipboard;
 }
 
 let installed: Platform | undefined;

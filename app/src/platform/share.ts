@@ -5,8 +5,11 @@ export interface ShareFacility {
   twitter(text: string): void;
   facebook(text: string, link: string): void;
   whatsapp(text: string): void;
-  /** Shares to another app named by its package name. */
-  app(packageName: string, text: string): void;
+  /**
+   * Shares to another app named by its package name. Resolves false when the platform has no way to reach one,
+   * true once the text is handed over (or the user has dismissed the choice); rejects when it was refused.
+   */
+  app(packageName: string, text: string): Promise<boolean>;
 }
 
 /**
@@ -26,8 +29,16 @@ export function webShare(browser: ExternalBrowser, navigator: Navigator): ShareF
     whatsapp(text) {
       browser.open(`https://wa.me/?text=${encodeURIComponent(text)}`);
     },
-    app(_packageName, text) {
-      if (typeof navigator.share === 'function') void navigator.share({ text }).catch(() => {});
+    async app(_packageName, text) {
+      if (typeof navigator.share !== 'function') return false;
+      try {
+        await navigator.share({ text });
+      } catch (error) {
+        // Closing the sheet without choosing is the user's choice, not a failure.
+        if (error instanceof DOMException && error.name === 'AbortError') return true;
+        throw error;
+      }
+      return true;
     },
   };
 }

@@ -1,6 +1,7 @@
 import { platform } from '../platform/runtime';
 import { hideLoading, showLoading } from '../shell/screens';
-import { storedChannels, storedLanguage } from '../store/profile';
+import { ShowMessageToast } from '../shell/toast';
+import { storedChannels, storedLanguage, storedLanguageList } from '../store/profile';
 import { GetResourceValue } from '../store/resources';
 import { viewerState } from './newsViewer';
 
@@ -15,13 +16,35 @@ export const STORE_LINK =
     ? __STORE_LINK__
     : 'https://play.google.com/store/apps/details?id=app.tavlo';
 
+const graphemes =
+  typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+
+/**
+ * The longest start of `text` of at most `limit` UTF-16 code units that ends between two characters as the reader
+ * sees them: between graphemes where the platform can tell them, else at least never inside a surrogate pair.
+ */
+export function cutWithin(text: string, limit: number, segmenter: Intl.Segmenter | null = graphemes): string {
+  if (text.length <= limit) return text;
+  if (limit <= 0) return '';
+  if (segmenter) {
+    let end = 0;
+    for (const { index, segment } of segmenter.segment(text)) {
+      if (index + segment.length > limit) break;
+      end = index + segment.length;
+    }
+    return text.slice(0, end);
+  }
+  const last = text.charCodeAt(limit - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
+}
+
 /** The tweet: the title cut with "..." so that all but the link fits the budget, counted in UTF-16 code units. */
 export function twitterText(title: string, channel: string, link: string, sentFrom: string): string {
   const probe = `${title} - [${channel}]  ${sentFrom} ${TWITTER_HANDLE}`;
   let shown = title;
   if (probe.length > TWITTER_BUDGET) {
     const keep = title.length - (probe.length - TWITTER_BUDGET) - 3;
-    shown = keep <= 0 ? '...' : `${title.slice(0, keep)}...`;
+    shown = keep <= 0 ? '...' : `${cutWithin(title, keep)}...`;
   }
   return `${shown} - [${channel}] ${link} ${sentFrom} ${TWITTER_HANDLE}`;
 }
@@ -29,9 +52,45 @@ export function twitterText(title: string, channel: string, link: string, sentFr
 export const facebookText = (sentFrom: string) => `${sentFrom} Tavlo `;
 export const whatsAppText = (link: string, sentFrom: string) => `${link}\n\n${sentFrom} Tavlo: ${STORE_LINK}`;
 
-/** Shares the item on show to one of the four networks; any other name shares nothing. */
-export function PostSocialSharing(name: string): void {
+/** What the user is told when a share ends elsewhere than in the chosen app; no text of the service says it. */
+export const SHARE_NOTICES = {
+  copied: {
+    EN: 'The text is copied: paste it where you want to share it.',
+    ES: 'Texto copiado: pégalo donde quieras compartirlo.',
+    FR: 'Texte copié : collez-le là où vous voulez le partager.',
+    DE: 'Text kopiert: Füge ihn dort ein, wo du ihn teilen möchtest.',
+  },
+  failed: {
+    EN: 'This item could not be shared.',
+    ES: 'No se ha podido compartir esta noticia.',
+    FR: 'Cet article n’a pas pu être partagé.',
+    DE: 'Diese Meldung konnte nicht geteilt werden.',
+  },
+} as const;
+
+type Notice = keyof typeof SHARE_NOTICES;
+
+function tell(notice: Notice): void {
+  const language = storedLanguage();
+  const code = storedLanguageList().find(
+    (entry) => entry?.svMasterLanguage_Pky === language,
+  )?.svMasterLanguage_Id;
+  const texts: Record<string, string> = SHARE_NOTICES[notice];
+  ShowMessageToast(texts[(code ?? language).toUpperCase()] ?? texts.EN ?? '', 'long', 'center');
+}
+
+/** Where no app can be reached by name, the text goes to the clipboard for the user to paste. */
+async function copyInstead(text: string): Promise<void> {
+  tell((await platform().clipboard.copy(text)) ? 'copied' : 'failed');
+}
+
+/**
+ * Shares the item on show to one of the four networks; any other name shares nothing. A share that cannot be
+ * handed over is told to the user rather than dropped.
+ */
+export async function PostSocialSharing(name: string): Promise<void> {
   showLoading();
+  let handed: Promise<void> | undefined;
   try {
     const list = storedChannels();
     if (list.length === 0) return;
@@ -47,10 +106,20 @@ export function PostSocialSharing(name: string): void {
     if (name === 'twitter') share.twitter(twitterText(title, channel, link, sentFrom));
     else if (name === 'facebook') share.facebook(facebookText(sentFrom), link);
     else if (name === 'whatsapp') share.whatsapp(whatsAppText(link, sentFrom));
-    else if (name === 'google-plus') share.app(GOOGLE_PLUS_PACKAGE, whatsAppText(link, sentFrom));
+    else if (name === 'google-plus') {
+      const text = whatsAppText(link, sentFrom);
+      handed = share.app(GOOGLE_PLUS_PACKAGE, text).then(async (reached) => {
+        if (!reached) await copyInstead(text);
+      });
+    }
   } catch {
-    // Sharing is best effort; nothing is shown when it fails.
+    tell('failed');
   } finally {
     hideLoading();
+  }
+  try {
+    await handed;
+  } catch {
+    tell('failed');
   }
 }

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { installPlatform } from '../platform/runtime';
 import { byId } from '../shell/dom';
 import { KEY_APP_DATA, KEY_APP_LANGUAGE, KEY_MASTER_RESOURCE_LIST } from '../store/keys';
 import { CreateFeedItemObject, type FeedItemObject } from '../store/records';
@@ -15,7 +16,7 @@ import {
   swiperightNewsContentHandler,
   viewerState,
 } from './newsViewer';
-import { PostSocialSharing, STORE_LINK, twitterText } from './sharing';
+import { cutWithin, PostSocialSharing, SHARE_NOTICES, STORE_LINK, twitterText } from './sharing';
 
 const item = (fields: Partial<FeedItemObject>): FeedItemObject => ({ ...CreateFeedItemObject(), ...fields });
 
@@ -92,6 +93,56 @@ describe('the tweet budget', () => {
 
   it('leaves "..." alone when the channel name leaves no room', () => {
     expect(twitterText('Title', 'C'.repeat(120), 'L', 's').startsWith('... - [')).toBe(true);
+  });
+
+  const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}';
+  const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  it.each([
+    // text, limit, cut where graphemes are known, cut where only code units are
+    ['plain ASCII at exactly the limit', 'abcdef', 6, 'abcdef', 'abcdef'],
+    ['plain ASCII one over', 'abcdefg', 6, 'abcdef', 'abcdef'],
+    ['an emoji across the cut', 'ab\u{1F600}cd', 3, 'ab', 'ab'],
+    ['an emoji just within', 'ab\u{1F600}cd', 4, 'ab\u{1F600}', 'ab\u{1F600}'],
+    ['a family joined by ZWJ', `a${family}b`, 5, 'a', 'a\u{1F468}\u200D'],
+    [
+      'a flag of two regional letters',
+      '\u{1F1EA}\u{1F1F8}\u{1F1EB}\u{1F1F7}',
+      6,
+      '\u{1F1EA}\u{1F1F8}',
+      '\u{1F1EA}\u{1F1F8}\u{1F1EB}',
+    ],
+    ['a combining accent', 'cafe\u0301s', 4, 'caf', 'cafe'],
+    ['nothing left', '\u{1F600}', 1, '', ''],
+  ])('cuts %s on a boundary', (_, text, limit, byGrapheme, byCodeUnit) => {
+    for (const [segmenter, expected] of [
+      [graphemes, byGrapheme],
+      [null, byCodeUnit],
+    ] as const) {
+      const cut = cutWithin(text, limit, segmenter);
+      expect(cut).toBe(expected);
+      expect(cut.length).toBeLessThanOrEqual(limit);
+      expect(() => encodeURIComponent(cut)).not.toThrow();
+    }
+  });
+
+  it.each([
+    ['an emoji', '\u{1F600}'],
+    ['a family', family],
+    ['a flag', '\u{1F1EA}\u{1F1F8}'],
+  ])('gives a tweet that can be sent with %s at the cut, within the budget', (_, glyph) => {
+    const fixed = ' - [C]  s @Tavlo_app'.length;
+    for (let lead = 0; lead < 12; lead++) {
+      const title = `${'x'.repeat(117 - fixed - 3 - lead)}${glyph.repeat(8)}`;
+      const text = twitterText(title, 'C', 'L', 's');
+      expect(() => encodeURIComponent(text)).not.toThrow();
+      const shown = text.slice(0, text.indexOf(' - [C] L'));
+      expect(`${shown} - [C]  s @Tavlo_app`.length).toBeLessThanOrEqual(117);
+    }
+  });
+
+  it('sends a title of exactly the budget whole', () => {
+    const title = 'x'.repeat(117 - ' - [C]  s @Tavlo_app'.length);
+    expect(twitterText(title, 'C', 'L', 's')).toBe(`${title} - [C] L s @Tavlo_app`);
   });
 });
 
@@ -194,6 +245,35 @@ describe('the viewer', () => {
     await open(3);
     PostSocialSharing(network);
     expect(app.shared).toEqual(shared ? [shared] : []);
+    expect(byId('loading-wrapper').hidden).toBe(true);
+  });
+
+  it('copies the text and says so where no app can be reached by name', async () => {
+    app.storage.set(KEY_MASTER_RESOURCE_LIST, '[]');
+    await open(2);
+    // A platform without a share sheet.
+    installPlatform({ ...app, share: { ...app.share, app: async () => false } });
+    await PostSocialSharing('google-plus');
+    expect(app.shared).toEqual([]);
+    expect(app.copied).toEqual([`https://news.test/2\n\n Tavlo: ${STORE_LINK}`]);
+    expect(app.toasts.map((toast) => toast.message)).toEqual([SHARE_NOTICES.copied.EN]);
+    expect(byId('loading-wrapper').hidden).toBe(true);
+  });
+
+  it.each([
+    ['the network cannot be opened', 'twitter'],
+    ['the sheet refuses the text', 'google-plus'],
+  ])('tells the user when %s', async (_, network) => {
+    await open(2);
+    const refuse = () => {
+      throw new Error('refused');
+    };
+    installPlatform({
+      ...app,
+      share: { ...app.share, twitter: refuse, app: async () => refuse() },
+    });
+    await PostSocialSharing(network);
+    expect(app.toasts.map((toast) => toast.message)).toEqual([SHARE_NOTICES.failed.EN]);
     expect(byId('loading-wrapper').hidden).toBe(true);
   });
 

@@ -19,6 +19,8 @@ export interface TestPlatform extends Platform {
   /** Addresses opened outside the app, and texts handed to the share facility. */
   readonly opened: string[];
   readonly shared: string[][];
+  /** Texts put on the clipboard. */
+  readonly copied: string[];
 }
 
 /** The real loop and HTTP client over virtual time and in-memory storage, installed for the test. */
@@ -55,6 +57,7 @@ export function installTestPlatform(
   const post = (task: () => void | Promise<void>) => runLoop.post(task);
   const opened: string[] = [];
   const shared: string[][] = [];
+  const copied: string[] = [];
   const platform: TestPlatform = {
     loop: runLoop,
     clock: time,
@@ -70,8 +73,18 @@ export function installTestPlatform(
       twitter: (text) => shared.push(['twitter', text]),
       facebook: (text, link) => shared.push(['facebook', text, link]),
       whatsapp: (text) => shared.push(['whatsapp', text]),
-      app: (packageName, text) => shared.push([packageName, text]),
+      app: async (packageName, text) => {
+        shared.push([packageName, text]);
+        return true;
+      },
     },
+    clipboard: {
+      copy: async (text) => {
+        copied.push(text);
+        return true;
+      },
+    },
+    copied,
     opened,
     shared,
     time,
