@@ -1,7 +1,8 @@
 import { platform } from '../platform/runtime';
+import { platformTexts } from '../shell/platformTexts';
 import { hideLoading, showLoading } from '../shell/screens';
 import { ShowMessageToast } from '../shell/toast';
-import { storedChannels, storedLanguage, storedLanguageList } from '../store/profile';
+import { storedChannels, storedLanguage } from '../store/profile';
 import { GetResourceValue } from '../store/resources';
 import { viewerState } from './newsViewer';
 
@@ -52,36 +53,14 @@ export function twitterText(title: string, channel: string, link: string, sentFr
 export const facebookText = (sentFrom: string) => `${sentFrom} Tavlo `;
 export const whatsAppText = (link: string, sentFrom: string) => `${link}\n\n${sentFrom} Tavlo: ${STORE_LINK}`;
 
-/** What the user is told when a share ends elsewhere than in the chosen app; no text of the service says it. */
-export const SHARE_NOTICES = {
-  copied: {
-    EN: 'The text is copied: paste it where you want to share it.',
-    ES: 'Texto copiado: pégalo donde quieras compartirlo.',
-    FR: 'Texte copié : collez-le là où vous voulez le partager.',
-    DE: 'Text kopiert: Füge ihn dort ein, wo du ihn teilen möchtest.',
-  },
-  failed: {
-    EN: 'This item could not be shared.',
-    ES: 'No se ha podido compartir esta noticia.',
-    FR: 'Cet article n’a pas pu être partagé.',
-    DE: 'Diese Meldung konnte nicht geteilt werden.',
-  },
-} as const;
-
-type Notice = keyof typeof SHARE_NOTICES;
-
-function tell(notice: Notice): void {
-  const language = storedLanguage();
-  const code = storedLanguageList().find(
-    (entry) => entry?.svMasterLanguage_Pky === language,
-  )?.svMasterLanguage_Id;
-  const texts: Record<string, string> = SHARE_NOTICES[notice];
-  ShowMessageToast(texts[(code ?? language).toUpperCase()] ?? texts.EN ?? '', 'long', 'center');
+/** Tells the user how a share ended that did not end in the chosen app. */
+function tell(notice: 'shareCopied' | 'shareFailed'): void {
+  ShowMessageToast(platformTexts()[notice], 'long', 'center');
 }
 
 /** Where no app can be reached by name, the text goes to the clipboard for the user to paste. */
 async function copyInstead(text: string): Promise<void> {
-  tell((await platform().clipboard.copy(text)) ? 'copied' : 'failed');
+  tell((await platform().clipboard.copy(text)) ? 'shareCopied' : 'shareFailed');
 }
 
 /**
@@ -113,13 +92,13 @@ export async function PostSocialSharing(name: string): Promise<void> {
       });
     }
   } catch {
-    tell('failed');
+    tell('shareFailed');
   } finally {
     hideLoading();
   }
   try {
     await handed;
   } catch {
-    tell('failed');
+    tell('shareFailed');
   }
 }

@@ -16,7 +16,7 @@ import {
   swiperightNewsContentHandler,
   viewerState,
 } from './newsViewer';
-import { cutWithin, PostSocialSharing, SHARE_NOTICES, STORE_LINK, twitterText } from './sharing';
+import { cutWithin, PostSocialSharing, STORE_LINK, twitterText } from './sharing';
 
 const item = (fields: Partial<FeedItemObject>): FeedItemObject => ({ ...CreateFeedItemObject(), ...fields });
 
@@ -256,7 +256,9 @@ describe('the viewer', () => {
     await PostSocialSharing('google-plus');
     expect(app.shared).toEqual([]);
     expect(app.copied).toEqual([`https://news.test/2\n\n Tavlo: ${STORE_LINK}`]);
-    expect(app.toasts.map((toast) => toast.message)).toEqual([SHARE_NOTICES.copied.EN]);
+    expect(app.toasts.map((toast) => toast.message)).toEqual([
+      'The text is copied: paste it where you want to share it.',
+    ]);
     expect(byId('loading-wrapper').hidden).toBe(true);
   });
 
@@ -273,7 +275,7 @@ describe('the viewer', () => {
       share: { ...app.share, twitter: refuse, app: async () => refuse() },
     });
     await PostSocialSharing(network);
-    expect(app.toasts.map((toast) => toast.message)).toEqual([SHARE_NOTICES.failed.EN]);
+    expect(app.toasts.map((toast) => toast.message)).toEqual(['This item could not be shared.']);
     expect(byId('loading-wrapper').hidden).toBe(true);
   });
 

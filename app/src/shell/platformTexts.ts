@@ -1,15 +1,19 @@
 import type { HouseBannerTexts } from '../platform/adSdk';
 import { storedLanguage, storedLanguageList } from '../store/profile';
 
-/** What the platform's own screens say, which the service's texts have no ids for. */
+/** What the app says where the service's texts have no id for it: the platform's own screens, shares that end elsewhere. */
 interface PlatformTexts {
   readonly closed: string;
   readonly banner: HouseBannerTexts;
+  readonly shareCopied: string;
+  readonly shareFailed: string;
 }
 
 const ENGLISH: PlatformTexts = {
   closed: 'Tavlo has closed.',
   banner: { label: 'Ad', description: 'Advertisement', slogan: 'Tavlo — your headlines, your way' },
+  shareCopied: 'The text is copied: paste it where you want to share it.',
+  shareFailed: 'This item could not be shared.',
 };
 
 // By language code, for the languages of the sample catalogue; any other language reads English.
@@ -18,14 +22,20 @@ const BUILT_IN: Readonly<Record<string, PlatformTexts>> = {
   ES: {
     closed: 'Tavlo se ha cerrado.',
     banner: { label: 'Anuncio', description: 'Publicidad', slogan: 'Tavlo — tus titulares, a tu manera' },
+    shareCopied: 'Texto copiado: pégalo donde quieras compartirlo.',
+    shareFailed: 'No se ha podido compartir esta noticia.',
   },
   FR: {
     closed: 'Tavlo s’est fermé.',
     banner: { label: 'Pub', description: 'Publicité', slogan: 'Tavlo — vos titres, à votre façon' },
+    shareCopied: 'Texte copié : collez-le là où vous voulez le partager.',
+    shareFailed: 'Cet article n’a pas pu être partagé.',
   },
   DE: {
     closed: 'Tavlo wurde beendet.',
     banner: { label: 'Anzeige', description: 'Werbung', slogan: 'Tavlo — deine Schlagzeilen, wie du willst' },
+    shareCopied: 'Text kopiert: Füge ihn dort ein, wo du ihn teilen möchtest.',
+    shareFailed: 'Diese Meldung konnte nicht geteilt werden.',
   },
 };
 
@@ -33,7 +43,7 @@ const BUILT_IN: Readonly<Record<string, PlatformTexts>> = {
  * The texts in the chosen language, found by the code the service gives the stored language's key (keys are
  * opaque); English while the language or the service's list of languages is not known.
  */
-function platformTexts(): PlatformTexts {
+export function platformTexts(): PlatformTexts {
   try {
     const key = storedLanguage();
     if (key === '') return ENGLISH;
