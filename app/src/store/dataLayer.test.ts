@@ -47,7 +47,6 @@ function watchedHttp(): HttpClient {
       }
       return real.post(url, body, headers);
     },
-    head: (url, ms) => real.head(url, ms),
   };
 }
 

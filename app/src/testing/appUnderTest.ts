@@ -26,7 +26,6 @@ export function setUpApp(serviceUrl: string, perCall: (app: TestPlatform) => voi
         perCall(app);
         return answer;
       },
-      head: real.head,
     },
   });
   useTestServiceClient(serviceUrl);
