@@ -1,5 +1,6 @@
 import { resetAdState } from '../ads/state';
 import { resetNoticeState } from '../notices/state';
+import { serveOwnPathsFrom } from '../platform/markup';
 import { whenPageLoaded } from '../platform/pageEvents';
 import { platform } from '../platform/runtime';
 import { resetFeedPageState } from '../reading/state';
@@ -41,6 +42,7 @@ export async function setUpMainPage(window: Window, baseUrl: string): Promise<vo
   });
   platform().deviceReady.register(deviceReadySwipes);
   platform().gestures.start();
+  serveOwnPathsFrom(baseUrl);
   await loadServiceClient(baseUrl, platform().http);
   setUpShell(window.document);
 }

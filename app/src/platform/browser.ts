@@ -5,6 +5,7 @@ import { windowBrowser } from './externalBrowser';
 import { pointerGestures } from './gestures';
 import { fetchHttp } from './http';
 import { createRunLoop } from './loop';
+import { imagePictures } from './pictures';
 import { browserRandom } from './random';
 import type { Platform } from './runtime';
 import { webShare } from './share';
@@ -43,6 +44,7 @@ export function createBrowserPlatform(
     random: browserRandom,
     storage: deviceStorage(window),
     http: fetchHttp(),
+    pictures: imagePictures(window.document, browserTimers),
     toast: options.toasts ? domToasts(window.document, browserTimers, browserClock) : noToasts,
     exit: pageExit(window.document, loop, options.closedText),
     deviceReady: ready,

@@ -5,8 +5,6 @@ export type HttpOutcome =
 
 export interface HttpClient {
   post(url: string, body: string, headers: Readonly<Record<string, string>>): Promise<HttpOutcome>;
-  /** A HEAD request that gives up after `timeoutMs`; a timeout counts as a transport failure. */
-  head(url: string, timeoutMs: number): Promise<HttpOutcome>;
 }
 
 export function fetchHttp(fetcher: typeof fetch = globalThis.fetch.bind(globalThis)): HttpClient {
@@ -21,14 +19,6 @@ export function fetchHttp(fetcher: typeof fetch = globalThis.fetch.bind(globalTh
       try {
         const response = await fetcher(url, { method: 'POST', body, headers, cache: 'no-store' });
         return await answer(response);
-      } catch {
-        return { kind: 'transport-failure' };
-      }
-    },
-    async head(url, timeoutMs) {
-      try {
-        const response = await fetcher(url, { method: 'HEAD', signal: AbortSignal.timeout(timeoutMs) });
-        return { kind: 'answer', status: response.status, statusText: response.statusText, body: '' };
       } catch {
         return { kind: 'transport-failure' };
       }

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { renderMarkup, routeServiceLinks } from './markup';
+import { renderMarkup, routeServiceLinks, serveOwnPathsFrom, serviceFileAddress } from './markup';
 
 function render(markup: string | null | undefined): HTMLElement {
   const target = document.createElement('div');
@@ -78,7 +78,7 @@ describe('service markup on the page', () => {
     ['http://news.test/a', true],
     ['mailto:desk@news.test', true],
     ['//news.test/a', true],
-    ['/local/path', false],
+    ['local/path', false],
     ['ftp://news.test/a', false],
   ])('a link to %s is kept: %s', (href, kept) => {
     const link = render(`<a href="${href}">read</a>`).querySelector('a');
@@ -95,14 +95,34 @@ describe('service markup on the page', () => {
     expect(target.querySelector('ol')?.getAttribute('start')).toBe('3');
   });
 
-  it.each(['mailto:x@y.test', 'data:image/png;base64,AAAA', 'javascript:alert(1)', '/local.png'])(
-    'drops the picture address %s',
-    (src) => {
-      expect(
-        render(`<img src="${src}" alt="">`).querySelector('img')?.getAttribute('src') ?? null,
-      ).toBeNull();
-    },
-  );
+  it.each([
+    'mailto:x@y.test',
+    'data:image/png;base64,AAAA',
+    'javascript:alert(1)',
+    'local.png',
+    '../local.png',
+  ])('drops the picture address %s', (src) => {
+    expect(render(`<img src="${src}" alt="">`).querySelector('img')?.getAttribute('src') ?? null).toBeNull();
+  });
+
+  it.each([
+    ['img', 'src', '/catalogue/pictures/a.svg', 'https://service.test/catalogue/pictures/a.svg'],
+    ['img', 'src', '/local.png?x=1#y', 'https://service.test/local.png?x=1#y'],
+    ['a', 'href', '/catalogue/feeds/a.xml', 'https://service.test/catalogue/feeds/a.xml'],
+    ['img', 'src', '//cdn.test/a.png', '//cdn.test/a.png'],
+    ['img', 'src', 'https://x.test/a.png', 'https://x.test/a.png'],
+    ['img', 'src', '/\\evil.test/a.png', null],
+    ['a', 'href', '/\\evil.test/', null],
+  ])('takes a path in <%s %s="%s"> for the service’s own file', (tag, attribute, address, shown) => {
+    serveOwnPathsFrom('https://service.test/');
+    try {
+      const markup = tag === 'img' ? `<img src="${address}" alt="">` : `<a href="${address}">a</a>`;
+      expect(render(markup).querySelector(tag)?.getAttribute(attribute) ?? null).toBe(shown);
+      expect(serviceFileAddress(address)).toBe(shown ?? address);
+    } finally {
+      serveOwnPathsFrom(window.location.href);
+    }
+  });
 
   it('opens every link outside the app, without opener or referrer', () => {
     const link = render('<a href="https://news.test/a" target="_self" rel="opener">read</a>').querySelector(

@@ -95,6 +95,25 @@ const ADDRESS_ATTRIBUTES = new Set([
 const PICTURE_CLASSES = new Set(['img-responsive', 'img-float-right']);
 const WEB_OR_MAIL = /^(?:https?:|mailto:|\/\/)/i;
 const WEB_ONLY = /^(?:https?:|\/\/)/i;
+// "/…" but not "//…" nor "/\…", which browsers read as another host.
+const OWN_PATH = /^\/(?![/\\])/;
+
+let ownFilesAt: string | undefined;
+
+/** The service's address: paths in its texts name its own files, wherever the page itself was loaded from. */
+export function serveOwnPathsFrom(serviceAddress: string): void {
+  ownFilesAt = serviceAddress;
+}
+
+/** A path as the full address of the service's file (the page's, before the service is known); else as it is. */
+export function serviceFileAddress(address: string): string {
+  if (!OWN_PATH.test(address)) return address;
+  try {
+    return new URL(address, ownFilesAt ?? globalThis.location?.href).href;
+  } catch {
+    return address;
+  }
+}
 
 // Markup, character references, and what the parser rewrites in text (NUL, carriage returns).
 // biome-ignore lint/suspicious/noControlCharactersInRegex: NUL is one of them
@@ -115,9 +134,10 @@ function purifierFor(view: Window & typeof globalThis): ReturnType<typeof DOMPur
     if (!ADDRESS_ATTRIBUTES.has(data.attrName)) return;
     // Browsers ignore blanks and control characters in addresses; so must the check.
     // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it takes out
-    const address = data.attrValue.replace(/[\u0000-\u0020\u007f-\u009f]/g, '');
+    const address = serviceFileAddress(data.attrValue.replace(/[\u0000-\u0020\u007f-\u009f]/g, ''));
     const allowed = node.nodeName === 'A' ? WEB_OR_MAIL : WEB_ONLY;
     if (!allowed.test(address)) data.keepAttr = false;
+    else if (address !== data.attrValue) data.attrValue = address;
   });
   instance.addHook('afterSanitizeAttributes', (node) => {
     if (node.nodeName === 'A' && node instanceof view.Element && node.hasAttribute('href')) {

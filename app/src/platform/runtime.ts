@@ -5,6 +5,7 @@ import type { ExternalBrowser } from './externalBrowser';
 import type { GestureLayer } from './gestures';
 import type { HttpClient } from './http';
 import type { RunLoop } from './loop';
+import type { PictureProbe } from './pictures';
 import type { RandomSource } from './random';
 import type { ShareFacility } from './share';
 import type { KeyValueStorage } from './storage';
@@ -18,6 +19,7 @@ export interface Platform {
   readonly random: RandomSource;
   readonly storage: KeyValueStorage;
   readonly http: HttpClient;
+  readonly pictures: PictureProbe;
   readonly toast: ToastFacility;
   readonly exit: ExitFacility;
   readonly deviceReady: DeviceReady;

@@ -88,7 +88,6 @@ beforeEach(async () => {
         if (url.endsWith('/GetFeedStatic')) feedCalls.push(body);
         return real.post(url, body, headers);
       },
-      head: real.head,
     },
   });
   useTestServiceClient(service.url);

@@ -1,4 +1,4 @@
-import { readMarkup, renderMarkup } from '../platform/markup';
+import { readMarkup, renderMarkup, serviceFileAddress } from '../platform/markup';
 import { platform } from '../platform/runtime';
 import { markTiming } from '../platform/timingMarks';
 import { byId } from '../shell/dom';
@@ -114,7 +114,7 @@ function card(n: number, m: number, k: number, item: FeedItemObject): HTMLElemen
     picture.decoding = 'async';
     picture.referrerPolicy = 'no-referrer';
     picture.draggable = false;
-    picture.src = image;
+    picture.src = serviceFileAddress(image);
     card.append(picture);
   }
   const title = document.createElement('span');

@@ -19,11 +19,10 @@ export const viewerState = { sourceId: 0, feedId: 0, newsId: 0, URL: '' };
 
 const entries = storedChannels;
 
-/** Whether a picture address answers, waiting 100 ms at most. */
+/** Whether a picture address loads, waiting 100 ms at most. */
 export async function CheckImageURL(url: string): Promise<boolean> {
   try {
-    const outcome = await platform().http.head(url, LOGO_CHECK_MS);
-    return outcome.kind === 'answer' && outcome.status >= 200 && outcome.status < 400;
+    return await platform().pictures.loads(url, LOGO_CHECK_MS);
   } catch {
     return false;
   }

@@ -48,7 +48,6 @@ function watchedHttp(): HttpClient {
       }
       return real.post(url, body, headers);
     },
-    head: (url, ms) => real.head(url, ms),
   };
 }
 

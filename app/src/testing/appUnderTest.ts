@@ -35,7 +35,6 @@ export function setUpApp(
         perCall(app);
         return answer;
       },
-      head: real.head,
     },
   });
   useTestServiceClient(serviceUrl);

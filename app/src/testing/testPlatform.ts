@@ -3,6 +3,7 @@ import type { ExitFacility } from '../platform/exit';
 import { pointerGestures } from '../platform/gestures';
 import { fetchHttp, type HttpClient } from '../platform/http';
 import { createRunLoop, type RunLoop } from '../platform/loop';
+import type { PictureProbe } from '../platform/pictures';
 import { installPlatform, type Platform } from '../platform/runtime';
 import { type KeyValueStorage, MemoryStorage } from '../platform/storage';
 import type { Toast } from '../platform/toast';
@@ -23,12 +24,26 @@ export interface TestPlatform extends Platform {
   readonly copied: string[];
 }
 
+/** The test document loads no pictures: an address counts as one when it answers in time with a picture's type. */
+export const fetchedPictures: PictureProbe = {
+  async loads(url, timeoutMs) {
+    try {
+      const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
+      await response.body?.cancel();
+      return response.ok && (response.headers.get('content-type') ?? '').startsWith('image/');
+    } catch {
+      return false;
+    }
+  },
+};
+
 /** The real loop and HTTP client over virtual time and in-memory storage, installed for the test. */
 export function installTestPlatform(
   options: {
     quota?: number;
     random?: () => number;
     http?: HttpClient;
+    pictures?: PictureProbe;
     storage?: (memory: MemoryStorage) => KeyValueStorage;
   } = {},
 ): TestPlatform {
@@ -64,6 +79,7 @@ export function installTestPlatform(
     random: { next: options.random ?? (() => 0.5) },
     storage: options.storage ? options.storage(memory) : memory,
     http: options.http ?? fetchHttp(),
+    pictures: options.pictures ?? fetchedPictures,
     toast: { show: (toast) => toasts.push(toast) },
     exit,
     deviceReady: deviceReady(post),

@@ -19,6 +19,8 @@ export interface CpuJob {
   readonly maxItems: number;
   /** The feed's items as stored, by fingerprint: those the feed still has are kept, not made safe again. */
   readonly known: readonly (readonly [string, StoredItem])[];
+  /** Whether the feed is one of this service's own files (see makeSafe). */
+  readonly servedHere: boolean;
 }
 
 export type CpuAnswer =
@@ -56,6 +58,7 @@ class CpuPool {
     maxItems: number,
     budgetMs: number,
     known: readonly (readonly [string, StoredItem])[],
+    servedHere: boolean,
   ): Promise<SafeFeed> {
     return new Promise((resolve, reject) => {
       const job: CpuJob = {
@@ -65,6 +68,7 @@ class CpuPool {
         url: fetched.url,
         maxItems,
         known,
+        servedHere,
       };
       this.queue.push({ job, budgetMs, resolve, reject });
       this.pump();
@@ -156,8 +160,9 @@ export function prepareOffThread(
   maxItems: number,
   budgetMs = CPU_BUDGET_MS,
   known: ReadonlyMap<string, StoredItem> = new Map(),
+  servedHere = false,
 ): Promise<SafeFeed> {
-  return pool.run(fetched, maxItems, budgetMs, [...known]);
+  return pool.run(fetched, maxItems, budgetMs, [...known], servedHere);
 }
 
 /** Starts the feed reading threads ahead of the first read, while the service gets ready. */

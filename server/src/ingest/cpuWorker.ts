@@ -22,7 +22,7 @@ port.on('message', (job: CpuJob) => {
       },
       job.maxItems,
     );
-    answer = { id: job.id, feed: makeSafe(raw, new Map(job.known)) };
+    answer = { id: job.id, feed: makeSafe(raw, new Map(job.known), job.servedHere ? job.url : null) };
   } catch (error) {
     answer = {
       id: job.id,

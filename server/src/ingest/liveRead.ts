@@ -1,7 +1,7 @@
 import { PreparedJson } from '../protocol/preparedJson';
 import type { AllowList } from './addressPolicy';
 import type { FetchLimits } from './fetchFeed';
-import { readFeed } from './pipeline';
+import { readFeed, servedHere } from './pipeline';
 import { prepareAnswer } from './storeFeed';
 
 export interface LiveReading {
@@ -22,17 +22,17 @@ export function liveReader(
   timeZone: string,
   reading: LiveReading | undefined,
   now: () => number,
-): (address: string, feedPky: string) => Promise<PreparedJson | null> {
+): (address: string, feedPky: string, catalogueAddress?: string) => Promise<PreparedJson | null> {
   const live = new Map<string, { at: number; answer: Promise<PreparedJson | null> }>();
   let liveRunning = 0;
-  return (address, feedPky) => {
+  return (address, feedPky, catalogueAddress = address) => {
     const known = live.get(address);
     if (known && now() - known.at < LIVE_FRESH_MS) return known.answer;
     if (!reading || liveRunning >= LIVE_MAX_RUNNING) return known?.answer ?? Promise.resolve(null);
     liveRunning++;
     const answer = (async () => {
       try {
-        const result = await readFeed(address, {}, reading);
+        const result = await readFeed(address, {}, { ...reading, servedHere: servedHere(catalogueAddress) });
         if (result.kind !== 'read') return null;
         return new PreparedJson(prepareAnswer({ timeZone }, feedPky, result.feed, now()));
       } catch {

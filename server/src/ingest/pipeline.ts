@@ -17,7 +17,12 @@ export interface ReadOptions {
   readonly cpuBudgetMs?: number;
   /** The feed's items as stored, asked for only when its bytes changed; items it still has keep that form. */
   readonly storedItems?: () => Promise<ReadonlyMap<string, StoredItem>>;
+  /** Whether the feed is one of this service's own files, named in the catalogue by its path. */
+  readonly servedHere?: boolean;
 }
+
+/** A catalogue address that is a path names a file this service serves. */
+export const servedHere = (catalogueAddress: string) => /^\/(?!\/)/.test(catalogueAddress);
 
 export type ReadResult =
   | {
@@ -75,6 +80,7 @@ export async function readFeed(
       options.maxItems,
       options.cpuBudgetMs,
       options.storedItems ? await options.storedItems() : new Map(),
+      options.servedHere ?? false,
     ),
     etag: fetched.etag,
     lastModified: fetched.lastModified,

@@ -14,7 +14,7 @@ import { briefly, isDatabaseUnavailable } from '../store/unavailable';
 import type { AllowList } from './addressPolicy';
 import { FeedError } from './errors';
 import type { FetchLimits } from './fetchFeed';
-import { readFeed } from './pipeline';
+import { readFeed, servedHere } from './pipeline';
 import { nextDue, type PollOutcome } from './schedule';
 import { storeFeed } from './storeFeed';
 
@@ -230,6 +230,7 @@ export class Poller {
           allowList: this.settings.allowList,
           maxItems: this.settings.maxItems,
           storedItems: () => itemsByFingerprint(db, feed.pky),
+          servedHere: servedHere(feed.url),
           ...(this.settings.limits ? { limits: this.settings.limits } : {}),
         },
       );

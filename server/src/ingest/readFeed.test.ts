@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FIXTURES } from '../testing/feedServer';
 import { FeedError } from './errors';
+import { absolute } from './normalise';
 import { readBytes } from './pipeline';
 import { makeSafe } from './storeFeed';
 
@@ -143,5 +144,57 @@ describe('making items safe', () => {
       'kept',
       'kept',
     ]);
+  });
+});
+
+describe("the service's own feeds", () => {
+  const OWN = 'http://127.0.0.1:5123/catalogue/feeds/own.xml';
+  const feed = (picture: string, markup: string) =>
+    makeSafe(
+      {
+        language: null,
+        title: 'Own',
+        description: null,
+        imageUrl: absolute(picture, OWN),
+        date: null,
+        items: [
+          {
+            key: 'one',
+            title: 'One',
+            description: null,
+            content: markup,
+            imageUrl: absolute(picture, OWN),
+            link: 'https://story.example/2026/one',
+            author: null,
+            publishedAt: null,
+          },
+        ],
+      },
+      new Map(),
+      OWN,
+    );
+
+  it.each([
+    ['a path', '/catalogue/pictures/a.svg', '/catalogue/pictures/a.svg'],
+    ['an address relative to the feed', '../pictures/a.svg', '/catalogue/pictures/a.svg'],
+    [
+      'a full address on the service',
+      'http://127.0.0.1:5123/catalogue/pictures/a.svg?v=2',
+      '/catalogue/pictures/a.svg?v=2',
+    ],
+    [
+      'another port of the same host',
+      'http://127.0.0.1:8080/catalogue/pictures/a.svg',
+      'http://127.0.0.1:8080/catalogue/pictures/a.svg',
+    ],
+    ['another host', 'https://cdn.example/a.svg', 'https://cdn.example/a.svg'],
+  ])('name a picture given as %s by its path on the service only', (_case, picture, stored) => {
+    const safe = feed(picture, `<p><img src="${picture}" alt=""><a href="${picture}">a</a></p>`);
+    expect([safe.imageUrl, safe.items[0]?.image_url]).toEqual([stored, stored]);
+    expect(safe.items[0]?.content).toBe(
+      `<p><img alt="" src="${stored}" /><a href="${stored}" target="_blank" rel="noopener noreferrer">a</a></p>`,
+    );
+    // The link is shared with others: it stays a full address.
+    expect(safe.items[0]?.link).toBe('https://story.example/2026/one');
   });
 });

@@ -56,9 +56,27 @@ const DROPPED_WITH_TEXT = [
   'title',
 ];
 
-// The options are built once; the address that relative ones resolve against is set for each call, which
-// runs to its end before the next (the sanitiser is synchronous).
+// The options are built once; the address that relative ones resolve against, and the origin whose addresses
+// are kept as paths, are set for each call, which runs to its end before the next (the sanitiser is synchronous).
 let currentBase: string | null = null;
+let currentOwnOrigin: string | null = null;
+
+/**
+ * An address on `origin` as the path it names there, so that a client loads it from the origin it reaches this
+ * service at; any other address as it is.
+ */
+export function ownPath(address: string | null, origin: string | null): string | null {
+  if (address === null || origin === null) return address;
+  try {
+    const url = new URL(address);
+    return url.origin === origin ? `${url.pathname}${url.search}${url.hash}` : address;
+  } catch {
+    return address;
+  }
+}
+
+const resolved = (address: string | undefined) =>
+  ownPath(absolute(address ?? null, currentBase), currentOwnOrigin);
 
 const MARKUP: IOptions = {
   allowedTags: [
@@ -124,7 +142,7 @@ const MARKUP: IOptions = {
   nonTextTags: DROPPED_WITH_TEXT,
   transformTags: {
     a: (tagName, attributes) => {
-      const href = absolute(attributes.href ?? null, currentBase);
+      const href = resolved(attributes.href);
       const { href: _href, ...rest } = attributes;
       return {
         tagName,
@@ -132,7 +150,7 @@ const MARKUP: IOptions = {
       };
     },
     img: (tagName, attributes) => {
-      const src = absolute(attributes.src ?? null, currentBase);
+      const src = resolved(attributes.src);
       const { src: _src, ...rest } = attributes;
       return { tagName, attribs: src ? { ...rest, src } : rest };
     },
@@ -147,22 +165,28 @@ const TEXT_ONLY: IOptions = {
   nonTextTags: DROPPED_WITH_TEXT,
 };
 
-/** Formatting only: no scripts, handlers, forms, frames, objects, styles or tracking pixels; addresses absolute. */
+/**
+ * Formatting only: no scripts, handlers, forms, frames, objects, styles or tracking pixels; addresses absolute,
+ * but for those on `ownOrigin`, which become paths.
+ */
 export function sanitiseMarkup(
   markup: string | null,
   base: string | null,
   bound?: FieldBound,
+  ownOrigin: string | null = null,
 ): string | null {
   if (markup === null) return null;
   const flat = flattenDeep(markup);
   if (flat.flattened)
     bound?.cuts.note(`${bound.field} nested deeper than ${MAX_MARKUP_DEPTH} elements flattened`);
   currentBase = base;
+  currentOwnOrigin = ownOrigin;
   let clean: string;
   try {
     clean = withoutControls(sanitizeHtml(flat.markup, MARKUP)).trim();
   } finally {
     currentBase = null;
+    currentOwnOrigin = null;
   }
   if (bound) {
     const cut = cutMarkup(clean, bound.limit);

@@ -5,7 +5,7 @@ import { replaceFeed, type StoredItem } from '../store/feeds';
 import type { Database } from '../store/schema';
 import { withoutControls } from '../store/storedText';
 import type { RawFeed, RawItem } from './normalise';
-import { Cuts, sanitiseMarkup, sanitiseText } from './sanitise';
+import { Cuts, ownPath, sanitiseMarkup, sanitiseText } from './sanitise';
 
 /** The longest each stored field may be, in characters. */
 export const FIELD_LIMITS = {
@@ -66,11 +66,18 @@ export function fingerprintOf(item: RawItem): string {
 
 /**
  * Makes every text safe to show and storable, within its bound; an item whose fingerprint is already stored keeps
- * its stored, safe form.
+ * its stored, safe form. A feed this service serves itself, at `servedAt`, names its own files: its markup's
+ * addresses resolve against the feed's address, and every address on the service's origin is kept as a path.
  */
-export function makeSafe(feed: RawFeed, known: ReadonlyMap<string, StoredItem> = new Map()): SafeFeed {
+export function makeSafe(
+  feed: RawFeed,
+  known: ReadonlyMap<string, StoredItem> = new Map(),
+  servedAt: string | null = null,
+): SafeFeed {
   const cuts = new Cuts();
   const bound = (field: string, limit: number) => ({ field, limit, cuts });
+  const origin = servedAt === null ? null : new URL(servedAt).origin;
+  const address = (value: string | null, field: string) => storedAddress(ownPath(value, origin), field, cuts);
   const items = feed.items.map((item) => {
     const fingerprint = fingerprintOf(item);
     const stored = known.get(fingerprint);
@@ -81,11 +88,18 @@ export function makeSafe(feed: RawFeed, known: ReadonlyMap<string, StoredItem> =
       title: sanitiseText(item.title, bound('item title', FIELD_LIMITS.title)),
       description: sanitiseMarkup(
         item.description,
-        item.link,
+        servedAt ?? item.link,
         bound('item description', FIELD_LIMITS.itemDescription),
+        origin,
       ),
-      content: sanitiseMarkup(item.content, item.link, bound('item content', FIELD_LIMITS.itemContent)),
-      image_url: storedAddress(item.imageUrl, 'item picture address', cuts),
+      content: sanitiseMarkup(
+        item.content,
+        servedAt ?? item.link,
+        bound('item content', FIELD_LIMITS.itemContent),
+        origin,
+      ),
+      image_url: address(item.imageUrl, 'item picture address'),
+      // A link is shared with others, so it stays a full address.
       link: storedAddress(item.link, 'item link', cuts),
       author: sanitiseText(item.author, bound('item author', FIELD_LIMITS.author)),
       published_at: item.publishedAt,
@@ -98,7 +112,7 @@ export function makeSafe(feed: RawFeed, known: ReadonlyMap<string, StoredItem> =
         : sanitiseText(feed.language),
     title: sanitiseText(feed.title, bound('feed title', FIELD_LIMITS.title)),
     description: sanitiseText(feed.description, bound('feed description', FIELD_LIMITS.feedDescription)),
-    imageUrl: storedAddress(feed.imageUrl, 'feed picture address', cuts),
+    imageUrl: address(feed.imageUrl, 'feed picture address'),
     date: feed.date,
     items,
     cut: cuts.summary(),

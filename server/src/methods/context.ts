@@ -16,7 +16,8 @@ export interface MethodContext {
   readonly clientAddress: string;
   now(): number;
   /** Reads a feed from its address now, as the poller would; null when it cannot be read. */
-  readFeedLive(address: string, feedPky: string): Promise<unknown>;
+  /** `catalogueAddress`: the address as the catalogue names it, when it is not `address` itself. */
+  readFeedLive(address: string, feedPky: string, catalogueAddress?: string): Promise<unknown>;
   /** Answers of GetFeedStatic kept for a moment, so a busy feed costs one read of the store a second. */
   readonly feedAnswers: FeedAnswerCache;
   /** Whether a report from this address may be stored now. */

@@ -37,6 +37,8 @@ export const GetFeed: Method = {
     const wanted = sourceFeedURL ?? '';
     const forms = [wanted, context.localPath(wanted)].filter((form): form is string => form !== null);
     const feed = await feedAt(context.db, forms);
-    return feed ? context.readFeedLive(context.resolveAddress(feed.url) ?? feed.url, feed.pky) : null;
+    return feed
+      ? context.readFeedLive(context.resolveAddress(feed.url) ?? feed.url, feed.pky, feed.url)
+      : null;
   },
 };

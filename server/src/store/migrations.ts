@@ -204,6 +204,18 @@ const MIGRATIONS: readonly Migration[] = [
         select 1, count(*), coalesce(sum(size), 0) from reports`.execute(trx);
     },
   },
+  {
+    version: 5,
+    name: "the service's own feeds read afresh, their pictures named by paths on the service",
+    async up(trx) {
+      // Their stored answers name the pictures by addresses that hold on one host and port only: each is read
+      // again at once and every item made safe again, though the files themselves may not have changed.
+      const own = sql`(select pky from feeds where url like '/%' and url not like '//%')`;
+      await sql`update feed_state set etag = null, last_modified = null, body_hash = null, next_due_at = 0
+        where feed_pky in ${own}`.execute(trx);
+      await sql`update feed_items set fingerprint = null where feed_pky in ${own}`.execute(trx);
+    },
+  },
 ];
 
 export const VERSIONS = MIGRATIONS.map((migration) => migration.version);

@@ -5,6 +5,7 @@ export const CONTENT_SECURITY_POLICY = [
   "style-src 'self'",
   // Feeds' pictures come from anywhere; "//" addresses are read over http, as the app is meant to.
   "img-src 'self' https: http:",
+  // Scripts talk to the service alone: the logo check loads the picture as a picture, under img-src.
   "connect-src 'self'",
   "font-src 'self'",
   "object-src 'none'",
