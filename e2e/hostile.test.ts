@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAYLOADS } from './hostile/payloads';
 import { launchChromium, phoneContext } from './support/browser';
-import { startTestService, type TestService } from './support/service';
+import { feedsRead, startTestService, type TestService } from './support/service';
 
 const xmlText = (value: string) => value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
@@ -75,11 +75,7 @@ beforeAll(async () => {
     FEED_ALLOW_HOSTS: `127.0.0.1:${port}`,
     MAX_ITEMS_PER_FEED: '500',
   });
-  for (let i = 0; i < 200; i++) {
-    const row = await service.service.store.db.selectFrom('feed_items').select('feed_pky').limit(1).execute();
-    if (row.length > 0) break;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await feedsRead(service);
   browser = await launchChromium();
 });
 

@@ -3,7 +3,8 @@ import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium, phoneContext } from './support/browser';
-import { startTestService, type TestService } from './support/service';
+import { runUntil } from './support/clock';
+import { feedsRead, startTestService, type TestService } from './support/service';
 
 const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
 
@@ -46,16 +47,6 @@ async function withProfile(base: string, lastStart = RECENT_START) {
   );
 }
 
-/** Lets the app's timers run, half a second at a time, until `done` holds. */
-async function runUntil(done: () => Promise<boolean>, limitMs = 30_000): Promise<void> {
-  for (let spent = 0; spent < limitMs; spent += 250) {
-    if (await done()) return;
-    await page.clock.runFor(250);
-    await page.waitForTimeout(20);
-  }
-  throw new Error('the app did not get there');
-}
-
 const visible = (selector: string) => () => page.locator(selector).first().isVisible();
 
 async function swipe(from: number, to: number) {
@@ -70,16 +61,7 @@ beforeAll(async () => {
   browser = await launchChromium();
   service = await startTestService();
   mkdirSync(ARTIFACTS, { recursive: true });
-  // The sample feeds are read within a second or two of the start.
-  for (let i = 0; i < 100; i++) {
-    const read = await service.service.store.db
-      .selectFrom('feed_items')
-      .select('feed_pky')
-      .limit(1)
-      .execute();
-    if (read.length > 0) break;
-    await new Promise((done) => setTimeout(done, 100));
-  }
+  await feedsRead(service);
 });
 
 afterAll(async () => {
@@ -102,7 +84,7 @@ afterEach(async () => {
 describe('journeys', () => {
   it('takes a new user through the wizard to the country page', async () => {
     await page.goto(`${service.url}/index.html`);
-    await runUntil(visible('#pageLanguage'));
+    await runUntil(page, visible('#pageLanguage'));
     expect(await page.locator('#pageInit').isVisible()).toBe(false);
     expect(await page.locator('#LanguageListContainer .choice-row.selected').textContent()).toContain(
       'English',
@@ -110,9 +92,12 @@ describe('journeys', () => {
     expect(await page.locator('#pageLanguage .header-button').first().isVisible()).toBe(false);
     await page.screenshot({ path: resolve(ARTIFACTS, 'wizard-language.png') });
     await page.locator('#pageLanguageButtonNext').tap();
-    await runUntil(visible('#pageCountry'));
+    await runUntil(page, visible('#pageCountry'));
     await page.locator('#CountryListContainer .choice-row', { hasText: 'United Kingdom' }).tap();
-    await runUntil(async () => (await page.evaluate(() => localStorage.getItem('g_AppCountry'))) === 'GB');
+    await runUntil(
+      page,
+      async () => (await page.evaluate(() => localStorage.getItem('g_AppCountry'))) === 'GB',
+    );
     expect(await page.locator('#CountryListContainer .choice-row.selected').count()).toBe(1);
     await page.screenshot({ path: resolve(ARTIFACTS, 'wizard-country.png') });
     expect(scriptErrors).toEqual([]);
@@ -120,19 +105,19 @@ describe('journeys', () => {
 
   it('takes a new user through all three wizard steps to the first tab', async () => {
     await page.goto(`${service.url}/index.html`);
-    await runUntil(visible('#pageLanguage'));
+    await runUntil(page, visible('#pageLanguage'));
     await page.locator('#pageLanguageButtonNext').tap();
-    await runUntil(visible('#pageCountry'));
+    await runUntil(page, visible('#pageCountry'));
     await page.locator('#CountryListContainer .choice-row', { hasText: 'United Kingdom' }).tap();
     await page.clock.runFor(50);
     await page.locator('#pageCountryButtonNext').tap();
-    await runUntil(async () => (await page.locator('#ChannelsContainer .channel-row').count()) > 0);
+    await runUntil(page, async () => (await page.locator('#ChannelsContainer .channel-row').count()) > 0);
     expect(await page.locator('#pageChannelsButtonNext').isVisible()).toBe(false);
     await page.locator('#ChannelsContainer .channel-row').nth(1).tap();
-    await runUntil(visible('#pageChannelsButtonNext'));
+    await runUntil(page, visible('#pageChannelsButtonNext'));
     await page.screenshot({ path: resolve(ARTIFACTS, 'wizard-channels.png') });
     await page.locator('#pageChannelsButtonNext').tap();
-    await runUntil(async () => (await page.locator('#content-data-1_1 .news-card').count()) > 0);
+    await runUntil(page, async () => (await page.locator('#content-data-1_1 .news-card').count()) > 0);
     expect(await page.locator('#pageFeed .header-button').first().isVisible()).toBe(true);
     expect(scriptErrors).toEqual([]);
   });
@@ -141,6 +126,7 @@ describe('journeys', () => {
     await withProfile(service.url);
     await page.goto(`${service.url}/index.html`);
     await runUntil(
+      page,
       async () =>
         (await page.locator('.tab-header').count()) === 3 && !(await page.locator('#pageInit').isVisible()),
     );
@@ -149,20 +135,21 @@ describe('journeys', () => {
 
     await page.locator('#pageFeed .menu-button').tap();
     await page.locator('#pageFeedMenu [data-menu-entry="OpenPageChannels"]').tap();
-    await runUntil(visible('#pageChannels'));
+    await runUntil(page, visible('#pageChannels'));
     const spain = page.locator('.country-header[data-country="ES"]');
     await spain.tap();
-    await runUntil(async () => (await page.locator('#ES .channel-row').count()) > 0);
+    await runUntil(page, async () => (await page.locator('#ES .channel-row').count()) > 0);
     const added = (await page.locator('#ES .channel-row .channel-name').first().textContent()) ?? '';
     await page.locator('#ES .channel-row').first().tap();
     await runUntil(
+      page,
       async () =>
         (await page.evaluate(() => JSON.parse(localStorage.getItem('g_AppData') ?? '[]').length)) === 4,
     );
 
     await page.locator('#pageChannels .menu-button').tap();
     await page.locator('#pageChannelsMenu [data-menu-entry="OpenPageMyChannels"]').tap();
-    await runUntil(visible('#MyChannelList'));
+    await runUntil(page, visible('#MyChannelList'));
     await page.screenshot({ path: resolve(ARTIFACTS, 'my-channels.png') });
     const rows = page.locator('#MyChannelList .my-channel-row');
     expect(await rows.count()).toBe(4);
@@ -180,7 +167,7 @@ describe('journeys', () => {
     }
     await page.mouse.up();
     await page.clock.runFor(200);
-    await runUntil(async () => ((await rows.first().textContent()) ?? '').includes(added));
+    await runUntil(page, async () => ((await rows.first().textContent()) ?? '').includes(added));
     await rows.nth(2).tap();
     await page.clock.runFor(50);
     const order = await page.evaluate(() =>
@@ -192,6 +179,7 @@ describe('journeys', () => {
 
     await page.locator('#pageMyChannels .header-button').first().tap();
     await runUntil(
+      page,
       async () =>
         (await page.locator('.tab-header').count()) === 3 &&
         (await page.locator('#loading-wrapper').isHidden()),
@@ -204,6 +192,7 @@ describe('journeys', () => {
     await withProfile(service.url);
     await page.goto(`${service.url}/index.html`);
     await runUntil(
+      page,
       async () =>
         (await page.locator('#content-data-1_1 .news-card').count()) > 0 &&
         !(await page.locator('#pageInit').isVisible()),
@@ -212,18 +201,19 @@ describe('journeys', () => {
     await page.screenshot({ path: resolve(ARTIFACTS, 'feed.png') });
 
     await page.locator('#feed_theme_1_2 .feed-theme-title').tap();
-    await runUntil(async () => (await page.locator('#content-data-1_2 .news-card').count()) > 0);
+    await runUntil(page, async () => (await page.locator('#content-data-1_2 .news-card').count()) > 0);
     expect(await page.locator('#content-1_1').isVisible()).toBe(false);
     await page.screenshot({ path: resolve(ARTIFACTS, 'feed-section.png') });
 
     await page.evaluate(() => window.scrollTo(0, 0));
     await swipe(330, 60);
-    await runUntil(visible('#tabs-2'));
+    await runUntil(page, visible('#tabs-2'));
     expect(await page.locator('#tabs-1').isVisible()).toBe(false);
 
     await page.locator('#pageFeed .header-button').first().tap();
     await page.clock.runFor(200);
     await runUntil(
+      page,
       async () =>
         (await page.locator('#content-data-2_1 .news-card').count()) > 0 &&
         (await page.locator('#loading-wrapper').isHidden()),
@@ -236,24 +226,26 @@ describe('journeys', () => {
     await withProfile(service.url);
     await page.goto(`${service.url}/index.html`);
     await runUntil(
+      page,
       async () =>
         (await page.locator('#content-data-1_1 .news-card').count()) > 3 &&
         !(await page.locator('#pageInit').isVisible()),
     );
     await page.locator('#content-data-1_1 .news-card').first().tap();
-    await runUntil(visible('#pageItem'));
+    await runUntil(page, visible('#pageItem'));
     expect(await page.locator('#NewsItemCounter').textContent()).toMatch(/^\[1 \/ \d+\]$/);
     await page.screenshot({ path: resolve(ARTIFACTS, 'viewer.png') });
     for (const expected of [2, 3]) {
       await swipe(330, 60);
       await runUntil(
+        page,
         async () =>
           (await page.locator('#NewsItemCounter').textContent())?.startsWith(`[${expected} /`) ?? false,
       );
     }
     const viewed = await page.locator('#NewsItemContent_Title').textContent();
     await page.locator('#pageItem .header-button').first().tap();
-    await runUntil(visible('#pageFeed'));
+    await runUntil(page, visible('#pageFeed'));
     const landed = await page.evaluate(() => {
       const card = document.getElementById('news_item_1_1_2');
       return card ? Math.abs(Math.round(card.getBoundingClientRect().top)) : null;
@@ -262,7 +254,7 @@ describe('journeys', () => {
     expect(viewed).not.toBe('');
 
     await page.locator('#content-data-1_1 .news-card').first().tap();
-    await runUntil(visible('#pageItem'));
+    await runUntil(page, visible('#pageItem'));
     const link = await page.evaluate(
       () => JSON.parse(localStorage.getItem('g_AppData') ?? '[]')[0].feeds[0].items[0].svSourceFeedItem_Link,
     );
@@ -313,6 +305,7 @@ describe('journeys', () => {
     await withProfile(service.url, 'Sun Nov 01 2026 09:00:00 GMT+0000 (UTC)');
     await page.goto(`${service.url}/index.html`);
     await runUntil(
+      page,
       async () =>
         (await page.locator('#msgApp').isVisible()) || (await page.locator('#msgModal').isVisible()),
     );
@@ -323,7 +316,7 @@ describe('journeys', () => {
             ?.id ?? null,
       );
     expect(await top()).toBe('pageInit');
-    await runUntil(async () => !(await page.locator('#pageInit').isVisible()));
+    await runUntil(page, async () => !(await page.locator('#pageInit').isVisible()));
     expect(['msgApp', 'msgModal']).toContain(await top());
     await page.screenshot({ path: resolve(ARTIFACTS, 'notice.png') });
   });
@@ -341,21 +334,21 @@ describe('journeys', () => {
     try {
       await withProfile(own.url);
       await page.goto(`${own.url}/index.html`);
-      await runUntil(started);
+      await runUntil(page, started);
       const before = await storedChannels();
       expect(before).toHaveLength(3);
 
       own.pause();
       await page.locator('#feed_theme_1_2 .feed-theme-title').tap();
-      await runUntil(visible('.toast'));
+      await runUntil(page, visible('.toast'));
       expect(await page.locator('.toast').first().textContent()).toMatch(/Tavlo will close now/);
-      await runUntil(async () => (await page.getByText('Tavlo has closed.').count()) > 0, 15_000);
+      await runUntil(page, async () => (await page.getByText('Tavlo has closed.').count()) > 0, 15_000);
       expect(await storedChannels()).toEqual(before);
 
       own.resume();
       await page.reload();
-      await runUntil(started);
-      await runUntil(visible('#content-data-1_1 .news-card'));
+      await runUntil(page, started);
+      await runUntil(page, visible('#content-data-1_1 .news-card'));
       expect(await storedChannels()).toEqual(before);
       expect(scriptErrors).toEqual([]);
     } finally {

@@ -6,7 +6,8 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium, phoneContext } from './support/browser';
-import { startTestService, type TestService } from './support/service';
+import { runUntil } from './support/clock';
+import { feedsRead, startTestService, type TestService } from './support/service';
 
 // One unbroken word of 60 letters, and a link-like token with no break opportunity a browser would take by itself.
 const WORD = 'Donaudampfschifffahrtsgesellschaftskapitaenswitwenrentenkasse'.slice(0, 60);
@@ -86,15 +87,7 @@ beforeAll(async () => {
   const file = join(folder, 'catalogue.json');
   writeFileSync(file, JSON.stringify(catalogue));
   service = await startTestService({ CATALOGUE: file, FEED_ALLOW_HOSTS: `127.0.0.1:${port}` });
-  for (let i = 0; i < 200; i++) {
-    const rows = await service.service.store.db
-      .selectFrom('feed_items')
-      .select('feed_pky')
-      .distinct()
-      .execute();
-    if (rows.length >= 3) break;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await feedsRead(service, 3);
   browser = await launchChromium();
   mkdirSync(ARTIFACTS, { recursive: true });
 });
@@ -128,6 +121,7 @@ beforeEach(async () => {
   await page.clock.install();
   await page.goto(`${service.url}/index.html`);
   await runUntil(
+    page,
     async () =>
       (await page.locator('#content-data-1_1 .news-card').count()) === ITEMS &&
       (await page.locator('#loading-wrapper').isHidden()) &&
@@ -139,15 +133,6 @@ afterEach(async () => {
   expect(scriptErrors).toEqual([]);
   await context?.close();
 });
-
-async function runUntil(done: () => Promise<boolean>, limitMs = 30_000): Promise<void> {
-  for (let spent = 0; spent < limitMs; spent += 250) {
-    if (await done()) return;
-    await page.clock.runFor(250);
-    await page.waitForTimeout(20);
-  }
-  throw new Error('the app did not get there');
-}
 
 const visible = (selector: string) => () => page.locator(selector).first().isVisible();
 
@@ -222,12 +207,12 @@ async function openMenuEntry(screen: string, operation: string): Promise<void> {
 describe('long words on a phone', () => {
   it('keep the feed page, the viewer, the catalogue and my channels within the screen', async () => {
     await tapSettled('#feed_theme_1_2 .feed-theme-title');
-    await runUntil(async () => (await page.locator('#content-data-1_2 .news-card').count()) === ITEMS);
+    await runUntil(page, async () => (await page.locator('#content-data-1_2 .news-card').count()) === ITEMS);
     await page.evaluate(() => window.scrollTo(0, 0));
     await expectFits('feed');
 
     await page.locator('#content-data-1_2 .news-card').first().tap();
-    await runUntil(visible('#pageItem'));
+    await runUntil(page, visible('#pageItem'));
     await page.clock.runFor(300);
     await expectFits('viewer');
     expect(
@@ -238,17 +223,17 @@ describe('long words on a phone', () => {
     ).toBe(0);
 
     await openMenuEntry('pageItem', 'OpenPageChannels');
-    await runUntil(async () => (await page.locator('.country-header[data-country="GB"]').count()) > 0);
+    await runUntil(page, async () => (await page.locator('.country-header[data-country="GB"]').count()) > 0);
     await page.clock.runFor(1000);
     // The user's own country may open by itself.
     if ((await page.locator('#GB .channel-row:visible').count()) === 0) {
       await page.locator('.country-header[data-country="GB"]').tap();
     }
-    await runUntil(async () => (await page.locator('#GB .channel-row:visible').count()) === 2);
+    await runUntil(page, async () => (await page.locator('#GB .channel-row:visible').count()) === 2);
     await expectFits('catalogue');
 
     await openMenuEntry('pageChannels', 'OpenPageMyChannels');
-    await runUntil(visible('#MyChannelList'));
+    await runUntil(page, visible('#MyChannelList'));
     await expectFits('my-channels');
   });
 });
@@ -264,18 +249,18 @@ describe('back from the legal note and the credits', () => {
       const cardTop = await topOf(card);
       expect(left).toBeGreaterThan(1000);
       await page.locator(`#${card}`).tap();
-      await runUntil(visible('#pageItem'));
+      await runUntil(page, visible('#pageItem'));
       let screen = 'pageItem';
       for (const operation of pages) {
         await openMenuEntry(screen, operation);
         screen = operation === 'OpenPageLegal' ? 'pageLegal' : 'pageCredits';
-        await runUntil(visible(`#${screen}Container p`));
+        await runUntil(page, visible(`#${screen}Container p`));
         expect(await scrollY()).toBe(0);
         await page.evaluate(() => window.scrollTo(0, 400));
         await page.waitForTimeout(50);
       }
       await page.locator(`#${screen} [data-run="BackPageFeed"]`).tap();
-      await runUntil(visible('#pageFeed'));
+      await runUntil(page, visible('#pageFeed'));
       await page.waitForTimeout(50);
       expect(await scrollY()).toBe(left);
       expect(await topOf(card)).toBe(cardTop);
@@ -308,7 +293,7 @@ describe('menus', () => {
     expect(await page.locator('#pageItem').isVisible()).toBe(false);
 
     await page.locator('#news_item_1_1_2').tap();
-    await runUntil(visible('#pageItem'));
+    await runUntil(page, visible('#pageItem'));
     await page.locator('#news_button_share').tap();
     expect(await page.locator('#news_share_menu').isVisible()).toBe(true);
     await page.locator('#NewsItemContent_Body a').first().tap();
@@ -338,7 +323,7 @@ describe('menus', () => {
     expect(await page.locator('#pageFeed .menu-button').getAttribute('aria-expanded')).toBe('false');
 
     await page.locator('#news_item_1_1_1').tap();
-    await runUntil(visible('#pageItem'));
+    await runUntil(page, visible('#pageItem'));
     await page.locator('#news_button_share').tap();
     await page.keyboard.press('Escape');
     expect(await page.locator('#news_share_menu').isVisible()).toBe(false);
@@ -350,10 +335,10 @@ describe('menus', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url });
     expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
     await page.locator('#news_item_1_1_3').tap();
-    await runUntil(visible('#pageItem'));
+    await runUntil(page, visible('#pageItem'));
     await page.locator('#news_button_share').tap();
     await page.locator('[data-share="google-plus"]').tap();
-    await runUntil(visible('.toast'));
+    await runUntil(page, visible('.toast'));
     expect(await page.locator('.toast').textContent()).toBe(
       'The text is copied: paste it where you want to share it.',
     );

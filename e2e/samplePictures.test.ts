@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium, phoneContext } from './support/browser';
+import { runUntil } from './support/clock';
 import { startTestService, type TestService } from './support/service';
 
 let browser: Browser;
@@ -12,15 +13,6 @@ const requested: string[] = [];
 let opened: string;
 const ours = (url: string) =>
   [new URL(opened).origin, new URL(service.url).origin].includes(new URL(url).origin);
-
-async function runUntil(done: () => Promise<boolean>, limitMs = 30_000): Promise<void> {
-  for (let spent = 0; spent < limitMs; spent += 250) {
-    if (await done()) return;
-    await page.clock.runFor(250);
-    await page.waitForTimeout(20);
-  }
-  throw new Error('the app did not get there');
-}
 
 async function swipeLeft() {
   await page.mouse.move(330, 600);
@@ -88,10 +80,13 @@ describe("the sample catalogue's pictures in the app", () => {
     for (let tab = 1; tab <= channels.length; tab++) {
       if (tab > 1) {
         await page.locator(`#li_head_tabs-${tab}`).tap();
-        await runUntil(() => page.locator(`#tabs-${tab}`).isVisible());
+        await runUntil(page, () => page.locator(`#tabs-${tab}`).isVisible());
       }
       const cards = page.locator(`#content-data-${tab}_1 .news-card`);
-      await runUntil(async () => (await cards.count()) > 0 && !(await page.locator('#pageInit').isVisible()));
+      await runUntil(
+        page,
+        async () => (await cards.count()) > 0 && !(await page.locator('#pageInit').isVisible()),
+      );
       await page.waitForLoadState('networkidle');
       const cardPictures = await page.$$eval(
         `#content-data-${tab}_1 .news-card img`,
@@ -101,14 +96,14 @@ describe("the sample catalogue's pictures in the app", () => {
       );
       unloaded.push(...cardPictures);
       await cards.first().tap();
-      await runUntil(() => page.locator('#pageItem').isVisible());
+      await runUntil(page, () => page.locator('#pageItem').isVisible());
       const [, first, count] = (
         /^\[(\d+) \/ (\d+)\]$/.exec((await page.locator('#NewsItemCounter').textContent()) ?? '') ?? []
       ).map(Number);
       for (let k = first ?? 1; k <= (count ?? 0); k++) {
         if (k > (first ?? 1)) {
           await swipeLeft();
-          await runUntil(async () =>
+          await runUntil(page, async () =>
             ((await page.locator('#NewsItemCounter').textContent()) ?? '').startsWith(`[${k} /`),
           );
         }
@@ -119,7 +114,7 @@ describe("the sample catalogue's pictures in the app", () => {
         itemsSeen++;
       }
       await page.locator('#pageItem .header-button').first().tap();
-      await runUntil(() => page.locator('#pageFeed').isVisible());
+      await runUntil(page, () => page.locator('#pageFeed').isVisible());
     }
     expect(itemsSeen).toBeGreaterThan(10);
     expect(requested.filter((url) => !ours(url))).toEqual([]);

@@ -6,7 +6,8 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium, phoneContext } from './support/browser';
-import { startTestService, type TestService } from './support/service';
+import { runUntil } from './support/clock';
+import { feedsRead, startTestService, type TestService } from './support/service';
 
 const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
 const SAMPLE = resolve(import.meta.dirname, '../server/catalogue/sample.json');
@@ -96,11 +97,7 @@ beforeAll(async () => {
   writeFileSync(file, JSON.stringify(catalogue));
   service = await startTestService({ CATALOGUE: file, FEED_ALLOW_HOSTS: `127.0.0.1:${port}` });
   appUrl = `${service.url}/index.html`;
-  for (let i = 0; i < 200; i++) {
-    const row = await service.service.store.db.selectFrom('feed_items').select('feed_pky').limit(1).execute();
-    if (row.length > 0) break;
-    await new Promise((done) => setTimeout(done, 50));
-  }
+  await feedsRead(service);
   mkdirSync(ARTIFACTS, { recursive: true });
   browser = await launchChromium();
 });
@@ -137,15 +134,6 @@ afterEach(async () => {
   await context?.close();
 });
 
-async function runUntil(done: () => Promise<boolean>, limitMs = 30_000): Promise<void> {
-  for (let spent = 0; spent < limitMs; spent += 250) {
-    if (await done()) return;
-    await page.clock.runFor(250);
-    await page.waitForTimeout(20);
-  }
-  throw new Error('the app did not get there');
-}
-
 const visible = (selector: string) => () => page.locator(selector).first().isVisible();
 
 /** Taps the image map and the link of the service text inside `within`: the window stays on the app. */
@@ -169,21 +157,21 @@ async function openFromMenu(screen: string, entry: string, target: string) {
   await page.evaluate(() => window.scrollTo(0, 0));
   await page.locator(`#${screen} .menu-button`).tap();
   await page.locator(`#${screen}Menu [data-menu-entry="${entry}"]`).tap();
-  await runUntil(visible(`#${target}`));
-  await runUntil(async () => await page.locator('#loading-wrapper').isHidden());
+  await runUntil(page, visible(`#${target}`));
+  await runUntil(page, async () => await page.locator('#loading-wrapper').isHidden());
 }
 
 describe('service text that names, dresses as or links away from the app', () => {
   it('leaves every wizard step working, and the window on the app', async () => {
     await page.goto(appUrl);
-    await runUntil(visible('#pageLanguage'));
+    await runUntil(page, visible('#pageLanguage'));
     await page.screenshot({ path: resolve(ARTIFACTS, 'takeover-wizard-language.png') });
     await page.locator('#pageLanguageButtonNext').tap();
-    await runUntil(visible('#pageCountry'));
+    await runUntil(page, visible('#pageCountry'));
     await page.locator('#CountryListContainer .choice-row', { hasText: 'United Kingdom' }).tap();
     await page.clock.runFor(50);
     await page.locator('#pageCountryButtonNext').tap();
-    await runUntil(async () => (await page.locator('#ChannelsContainer .channel-row').count()) > 0);
+    await runUntil(page, async () => (await page.locator('#ChannelsContainer .channel-row').count()) > 0);
     // The channel's name carries the image map and the link; a tap on either only switches the channel.
     await tapAway('#ChannelsContainer', 'wizard-channels');
     // Both taps landed on the row, which is switched on and off again; one more switches it on.
@@ -191,9 +179,9 @@ describe('service text that names, dresses as or links away from the app', () =>
       .locator('#ChannelsContainer .channel-row')
       .first()
       .tap({ position: { x: 4, y: 4 } });
-    await runUntil(visible('#pageChannelsButtonNext'));
+    await runUntil(page, visible('#pageChannelsButtonNext'));
     await page.locator('#pageChannelsButtonNext').tap();
-    await runUntil(async () => (await page.locator('#content-data-1_1 .news-card').count()) === 3);
+    await runUntil(page, async () => (await page.locator('#content-data-1_1 .news-card').count()) === 3);
     expect(await page.locator('#tabContent .news-card').count()).toBe(3);
     expect(await page.locator('#NewsReaderTabsHeader .news-card').count()).toBe(0);
     expect(scriptErrors).toEqual([]);
@@ -213,6 +201,7 @@ describe('service text that names, dresses as or links away from the app', () =>
     });
     await page.goto(appUrl);
     await runUntil(
+      page,
       async () =>
         (await page.locator('#content-data-1_1 .news-card').count()) === 3 &&
         !(await page.locator('#pageInit').isVisible()) &&
@@ -228,7 +217,7 @@ describe('service text that names, dresses as or links away from the app', () =>
     expect(await page.locator('#NewsReaderTabsHeader .news-card').count()).toBe(0);
 
     await page.locator('#content-data-1_1 .news-card').first().tap();
-    await runUntil(visible('#pageItem'));
+    await runUntil(page, visible('#pageItem'));
     expect(await page.locator('#NewsItemContent_Body').textContent()).toContain('Body 1');
     await tapAway('#NewsItemContent_Body', 'viewer');
 
@@ -236,8 +225,8 @@ describe('service text that names, dresses as or links away from the app', () =>
     await page.locator('#pageItem .menu-button').tap();
     await page.locator('#pageItemMenu [data-menu-entry="OpenPageChannels"]').tap();
     expect(await page.locator('#loading-wrapper').isVisible()).toBe(true);
-    await runUntil(visible('#pageChannels'));
-    await runUntil(async () => (await page.locator('#ChannelsContainer .channel-row').count()) > 0);
+    await runUntil(page, visible('#pageChannels'));
+    await runUntil(page, async () => (await page.locator('#ChannelsContainer .channel-row').count()) > 0);
     await tapAway('#ChannelsContainer .channel-name', 'catalogue');
 
     await openFromMenu('pageChannels', 'OpenPageMyChannels', 'pageMyChannels');

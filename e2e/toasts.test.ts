@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium, phoneContext } from './support/browser';
+import { runUntil } from './support/clock';
 import { startTestService, type TestService } from './support/service';
 
 const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
@@ -37,16 +38,6 @@ async function withProfile(language: string) {
     },
     [profile, language, RECENT_START],
   );
-}
-
-/** Lets the app's timers run, a quarter of a second at a time, until `done` holds. */
-async function runUntil(done: () => Promise<boolean>, limitMs = 30_000): Promise<void> {
-  for (let spent = 0; spent < limitMs; spent += 250) {
-    if (await done()) return;
-    await page.clock.runFor(250);
-    await page.waitForTimeout(20);
-  }
-  throw new Error('the app did not get there');
 }
 
 const started = async () =>
@@ -87,18 +78,18 @@ describe('toasts and the closing notice', () => {
     async (language, toast, closed, label, description) => {
       await withProfile(language);
       await page.goto(`${service.url}/index.html`);
-      await runUntil(started);
+      await runUntil(page, started);
       await page.locator('#content-data-1_1 .news-card').first().tap();
-      await runUntil(() => page.locator('.house-banner').first().isVisible());
+      await runUntil(page, () => page.locator('.house-banner').first().isVisible());
       const banner = page.locator('.house-banner').first();
       expect(await banner.locator('strong').textContent()).toBe(label);
       expect(await banner.getAttribute('aria-label')).toBe(description);
       await page.locator('#pageItem .header-button').first().tap();
-      await runUntil(() => page.locator('#pageFeed').isVisible());
+      await runUntil(page, () => page.locator('#pageFeed').isVisible());
 
       service.pause();
       await page.locator('#pageFeed .header-button').first().tap();
-      await runUntil(() => page.locator('.toast').first().isVisible());
+      await runUntil(page, () => page.locator('.toast').first().isVisible());
       // Every call of the refresh has failed for good by the time its toasts would have stacked up.
       await page.clock.runFor(2000);
       await page.waitForTimeout(200);
@@ -106,7 +97,7 @@ describe('toasts and the closing notice', () => {
       expect(await page.locator('.toast').textContent()).toMatch(toast);
       if (language === 'ES') await page.screenshot({ path: resolve(ARTIFACTS, 'service-away-toast.png') });
 
-      await runUntil(() => page.locator('#appClosed').isVisible(), 15_000);
+      await runUntil(page, () => page.locator('#appClosed').isVisible(), 15_000);
       expect(await page.locator('#appClosed').textContent()).toBe(closed);
       if (language === 'ES') await page.screenshot({ path: resolve(ARTIFACTS, 'closed-es.png') });
       expect(scriptErrors).toEqual([]);

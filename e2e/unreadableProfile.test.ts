@@ -3,7 +3,8 @@ import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium, phoneContext } from './support/browser';
-import { startTestService, type TestService } from './support/service';
+import { runUntil } from './support/clock';
+import { feedsRead, startTestService, type TestService } from './support/service';
 
 const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
 const SET_ASIDE =
@@ -14,16 +15,6 @@ let service: TestService;
 let context: BrowserContext;
 let page: Page;
 const scriptErrors: string[] = [];
-
-/** Lets the app's timers run, a quarter of a second at a time, until `done` holds. */
-async function runUntil(done: () => Promise<boolean>, limitMs = 30_000): Promise<void> {
-  for (let spent = 0; spent < limitMs; spent += 250) {
-    if (await done()) return;
-    await page.clock.runFor(250);
-    await page.waitForTimeout(20);
-  }
-  throw new Error('the app did not get there');
-}
 
 const visible = (selector: string) => () => page.locator(selector).first().isVisible();
 const stored = (key: string) => page.evaluate((name) => localStorage.getItem(name), key);
@@ -43,15 +34,7 @@ beforeAll(async () => {
   browser = await launchChromium();
   service = await startTestService();
   mkdirSync(ARTIFACTS, { recursive: true });
-  for (let i = 0; i < 100; i++) {
-    const read = await service.service.store.db
-      .selectFrom('feed_items')
-      .select('feed_pky')
-      .limit(1)
-      .execute();
-    if (read.length > 0) break;
-    await new Promise((done) => setTimeout(done, 100));
-  }
+  await feedsRead(service);
 });
 
 afterAll(async () => {
@@ -85,10 +68,10 @@ describe('an unreadable stored profile', () => {
       }
     }, unreadable);
     await page.goto(`${service.url}/index.html`);
-    await runUntil(async () => (await page.locator('.toast').count()) > 0);
+    await runUntil(page, async () => (await page.locator('.toast').count()) > 0);
     expect(await page.locator('.toast').textContent()).toBe(SET_ASIDE);
 
-    await runUntil(visible('#pageLanguage'));
+    await runUntil(page, visible('#pageLanguage'));
     expect(await page.locator('#pageLanguage .app-title').textContent()).toBe('Tavlo');
     expect(((await page.locator('#pageLanguageTextTitle').textContent()) ?? '').trim()).not.toBe('');
     expect(await page.locator('#LanguageListContainer .choice-row.selected').textContent()).toContain(
@@ -96,15 +79,15 @@ describe('an unreadable stored profile', () => {
     );
     await page.screenshot({ path: resolve(ARTIFACTS, 'unreadable-profile-wizard.png') });
     await page.locator('#pageLanguageButtonNext').tap();
-    await runUntil(visible('#pageCountry'));
+    await runUntil(page, visible('#pageCountry'));
     await page.locator('#CountryListContainer .choice-row', { hasText: 'United Kingdom' }).tap();
     await page.clock.runFor(50);
     await page.locator('#pageCountryButtonNext').tap();
-    await runUntil(async () => (await page.locator('#ChannelsContainer .channel-row').count()) > 0);
+    await runUntil(page, async () => (await page.locator('#ChannelsContainer .channel-row').count()) > 0);
     await page.locator('#ChannelsContainer .channel-row').first().tap();
-    await runUntil(visible('#pageChannelsButtonNext'));
+    await runUntil(page, visible('#pageChannelsButtonNext'));
     await page.locator('#pageChannelsButtonNext').tap();
-    await runUntil(async () => (await page.locator('#content-data-1_1 .news-card').count()) > 0);
+    await runUntil(page, async () => (await page.locator('#content-data-1_1 .news-card').count()) > 0);
     expect(await page.locator('#pageFeed .menu-button').isVisible()).toBe(true);
     const fresh = JSON.parse((await stored('g_AppData')) ?? 'null') as unknown[];
     expect(fresh).toHaveLength(1);
@@ -112,6 +95,7 @@ describe('an unreadable stored profile', () => {
 
     await page.reload();
     await runUntil(
+      page,
       async () =>
         (await page.locator('.tab-header').count()) === 1 && !(await page.locator('#pageInit').isVisible()),
     );

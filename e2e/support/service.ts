@@ -47,3 +47,16 @@ export async function startTestService(env: NodeJS.ProcessEnv = {}): Promise<Tes
     },
   };
 }
+
+/** Waits until the service has stored the items of at least `feeds` feeds (its first reads run at start). */
+export async function feedsRead(service: TestService, feeds = 1, limitMs = 10_000): Promise<void> {
+  for (let spent = 0; spent < limitMs; spent += 50) {
+    const rows = await service.service.store.db
+      .selectFrom('feed_items')
+      .select('feed_pky')
+      .distinct()
+      .execute();
+    if (rows.length >= feeds) return;
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
