@@ -1,4 +1,5 @@
 import { normaliseAtom } from './normalise/atom';
+import { atom03Modes } from './normalise/atom03';
 import type { RawFeed } from './normalise/common';
 import { normaliseRdf } from './normalise/rdf';
 import { normaliseRss } from './normalise/rss';
@@ -6,11 +7,14 @@ import type { ParsedFeed } from './parse';
 
 export { absolute, latestItems, parseDate, type RawFeed, type RawItem } from './normalise/common';
 
-/** The feed's fields and items, addresses made absolute, whatever its format. */
-export function normalise(parsed: ParsedFeed, feedUrl: string): RawFeed {
+/**
+ * The feed's fields and items, addresses made absolute, whatever its format. `feedUrl` is the document's own
+ * address (after redirects), the outermost base; `xml` the document, read again only for what the parser drops.
+ */
+export function normalise(parsed: ParsedFeed, feedUrl: string, xml = ''): RawFeed {
   switch (parsed.format) {
     case 'atom':
-      return normaliseAtom(parsed.feed, feedUrl);
+      return normaliseAtom(parsed.feed, feedUrl, atom03Modes(xml));
     case 'rss':
       return normaliseRss(parsed.feed, feedUrl);
     case 'rdf':
