@@ -171,10 +171,13 @@ export const itemDate = (item: DateSources) =>
 
 /**
  * A guid that is a permalink (RSS's default, unless isPermaLink="false"), as the item's link: only when it is an
- * absolute http(s) address once resolved, since any other guid is a name rather than a page.
+ * absolute http(s) address once resolved. A guid without a "/" is a name (feeds mark numbers and words as
+ * permalinks often), never a relative address.
  */
 export function permalink(guid: RssFeed.Guid | undefined, base: string): string | null {
   if (!guid || guid.isPermaLink === false) return null;
-  const address = absolute(text(guid.value), base);
+  const value = text(guid.value);
+  if (value === null || !value.includes('/')) return null;
+  const address = absolute(value, base);
   return address !== null && /^https?:\/\//i.test(address) ? address : null;
 }
