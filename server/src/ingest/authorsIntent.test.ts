@@ -193,7 +193,7 @@ describe('fallbacks', () => {
 
 describe('item dates', () => {
   const at = (day: number, hours: number) => Date.UTC(2003, 5, day, hours);
-  let dates = new Map<string, number | null>();
+  let dates = new Map<string | null, number | null>();
   let atom: (number | null)[] = [];
   // A date without a zone is UTC wherever the service runs, not the host's local time.
   const zone = process.env.TZ;
