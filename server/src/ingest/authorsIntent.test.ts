@@ -134,7 +134,7 @@ describe('texts are read by their declared type', () => {
       },
     ],
     [
-      'Atom 0.3 escaped and base64 modes, and its plain-text default',
+      'Atom 0.3 escaped, base64 and inline modes, and its plain-text default',
       {
         fixture: 'atom03.xml',
         feed: { title: 'The &lt;old&gt; format', description: 'Atom 0.3' },
@@ -144,7 +144,11 @@ describe('texts are read by their declared type', () => {
             description: '<p>An <i>escaped</i> summary</p>',
             content: '<p>Decoded <b>markup</b></p>',
           },
-          { title: 'Plain by default', content: 'I &lt;3 plain text' },
+          {
+            title: 'Plain by default',
+            description: '<p>Inline &amp; &lt;kept&gt; &lt;as text&gt;</p>',
+            content: 'I &lt;3 plain text',
+          },
         ],
       },
     ],

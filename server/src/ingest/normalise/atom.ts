@@ -1,5 +1,5 @@
 import type { AtomFeed } from 'feedsmith';
-import { type Atom03Modes, decodeMode, type Mode, type Modes } from './atom03';
+import { type Atom03Modes, decodeMode, type Modes, type Written, withoutCdata } from './atom03';
 import {
   absolute,
   baseOf,
@@ -18,11 +18,16 @@ import { asMarkup, kindOf } from './texts';
 type Feed = AtomFeed.Feed<string>;
 type Entry = AtomFeed.Entry<string>;
 
-/** A text construct as markup, read by its declared type (and, in Atom 0.3, its mode). */
-function markupOf(construct: AtomFeed.Text | AtomFeed.Content | undefined, mode?: Mode): string | null {
+/**
+ * A text construct as markup, read by its declared type and, in Atom 0.3, how it is written: base64 decoded, and
+ * inline HTML taken as written, since the parser has read the entities that are part of its markup.
+ */
+function markupOf(construct: AtomFeed.Text | AtomFeed.Content | undefined, written?: Written): string | null {
   const value = text(construct);
   if (value === null) return null;
-  return asMarkup(decodeMode(value, mode), kindOf(construct?.type));
+  const kind = kindOf(construct?.type);
+  if (kind === 'html' && written?.inline) return withoutCdata(written.inline);
+  return asMarkup(decodeMode(value, written), kind);
 }
 
 function entryOf(entry: Entry, feedBase: string, modes: Modes): RawItem {
