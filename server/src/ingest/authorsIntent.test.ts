@@ -47,7 +47,7 @@ const expectCase = ({ fixture, feed, items }: Case) => {
 describe('addresses resolve against the base in scope, else the document', () => {
   it.each<[string, Case]>([
     [
-      'xml:base on the feed, the entry and the element, each relative to its parent',
+      'xml:base on the feed, the entry, a link and an element, each relative to its parent',
       {
         fixture: 'base-atom.xml',
         feed: { imageUrl: 'http://base.example/root/pictures/logo.png' },
@@ -59,22 +59,22 @@ describe('addresses resolve against the base in scope, else the document', () =>
             content: `<img src="http://base.example/root/media/b.png" />${a('http://base.example/top', 'top')}`,
           },
           {
-            link: 'http://other.example/x/two.html',
-            content: `<p>${a('http://other.example/x/deep/three.html', 'three')}</p>`,
+            link: 'http://other.example/x/links/two.html',
+            content: `<p>${a('http://other.example/x/c/deep/three.html', 'three')}</p>`,
           },
         ],
       },
     ],
     [
-      'xml:base on an RSS document and item; "//" as written; a dangerous scheme dropped',
+      'xml:base on an RSS document, channel and item; "//" as written; a dangerous scheme dropped',
       {
         fixture: 'base-rss.xml',
-        feed: { imageUrl: 'http://base.example/news/logo.png' },
+        feed: { imageUrl: 'http://base.example/news/world/logo.png' },
         items: [
           {
-            link: 'http://base.example/news/2026/story.html',
-            image_url: 'http://base.example/news/2026/pic.jpg',
-            description: `${a('http://base.example/news/2026/x.html', 'x')} ${a('//cdn.example/y', 'y')} <a>z</a>`,
+            link: 'http://base.example/news/world/2026/story.html',
+            image_url: 'http://base.example/news/world/2026/pic.jpg',
+            description: `${a('http://base.example/news/world/2026/x.html', 'x')} ${a('//cdn.example/y', 'y')} <a>z</a>`,
           },
           {
             link: '//news.example/a',

@@ -1,6 +1,7 @@
 import { normaliseAtom } from './normalise/atom';
 import { atom03Modes } from './normalise/atom03';
 import type { RawFeed } from './normalise/common';
+import { droppedBases } from './normalise/droppedBases';
 import { normaliseRdf } from './normalise/rdf';
 import { normaliseRss } from './normalise/rss';
 import type { ParsedFeed } from './parse';
@@ -14,9 +15,9 @@ export { absolute, latestItems, parseDate, type RawFeed, type RawItem } from './
 export function normalise(parsed: ParsedFeed, feedUrl: string, xml = ''): RawFeed {
   switch (parsed.format) {
     case 'atom':
-      return normaliseAtom(parsed.feed, feedUrl, atom03Modes(xml));
+      return normaliseAtom(parsed.feed, feedUrl, atom03Modes(xml), droppedBases(xml));
     case 'rss':
-      return normaliseRss(parsed.feed, feedUrl);
+      return normaliseRss(parsed.feed, feedUrl, droppedBases(xml)?.channel);
     case 'rdf':
       return normaliseRdf(parsed.feed, feedUrl);
   }

@@ -2,6 +2,7 @@ import type { AtomFeed } from 'feedsmith';
 import { type Atom03Modes, decodeMode, type Modes, type Written, withoutCdata } from './atom03';
 import {
   absolute,
+  baseAt,
   baseOf,
   first,
   itemDate,
@@ -12,6 +13,7 @@ import {
   type RawItem,
   text,
 } from './common';
+import type { DroppedBases, ElementBases, EntryBases } from './droppedBases';
 import { titleOf } from './rss';
 import { asMarkup, kindOf } from './texts';
 
@@ -30,12 +32,23 @@ function markupOf(construct: AtomFeed.Text | AtomFeed.Content | undefined, writt
   return asMarkup(decodeMode(value, written), kind);
 }
 
-function entryOf(entry: Entry, feedBase: string, modes: Modes): RawItem {
+/** The base inside a summary or content: its own xml:base, then its xhtml div's, each against the one outside. */
+const elementBase = (
+  entryBase: string,
+  construct: AtomFeed.Text | AtomFeed.Content | undefined,
+  written: ElementBases | undefined,
+) => (written ? baseAt(baseAt(entryBase, written.own), written.div) : baseOf(entryBase, construct?.xml));
+
+function entryOf(entry: Entry, feedBase: string, modes: Modes, bases: EntryBases | undefined): RawItem {
   const base = baseOf(feedBase, entry.xml);
-  const links = entry.links ?? [];
+  // Each link's address against its own xml:base, where it has one.
+  const links = (entry.links ?? []).map((link, position) => ({
+    ...link,
+    href: absolute(link.href ?? null, baseAt(base, bases?.links[position])) ?? undefined,
+  }));
   const alternate =
     links.find((link) => !link.rel || link.rel === 'alternate') ?? links.find((link) => link.href);
-  const link = absolute(alternate?.href ?? null, base);
+  const link = alternate?.href ?? null;
   // An empty type leaves the picture to be known by its path, as an enclosure with no type is.
   const enclosures = links
     .filter((item) => item.rel === 'enclosure')
@@ -51,8 +64,8 @@ function entryOf(entry: Entry, feedBase: string, modes: Modes): RawItem {
     link,
     author: personName(entry.authors) ?? first(entry.dc?.creators?.[0]),
     publishedAt: itemDate(entry),
-    descriptionBase: baseOf(base, entry.summary?.xml),
-    contentBase: baseOf(base, entry.content?.xml),
+    descriptionBase: elementBase(base, entry.summary, bases?.summary),
+    contentBase: elementBase(base, entry.content, bases?.content),
   };
 }
 
@@ -60,16 +73,27 @@ function entryOf(entry: Entry, feedBase: string, modes: Modes): RawItem {
  * An Atom 1.0 or 0.3 feed's fields and entries, texts read by their types, addresses made absolute against the
  * bases in scope; `modes` holds an Atom 0.3 document's modes, which the parser does not keep.
  */
-export function normaliseAtom(feed: Feed, feedUrl: string, modes: Atom03Modes | null = null): RawFeed {
+export function normaliseAtom(
+  feed: Feed,
+  feedUrl: string,
+  modes: Atom03Modes | null = null,
+  bases: DroppedBases | null = null,
+): RawFeed {
   const base = baseOf(feedUrl, feed.xml);
-  const entryModes = (entry: Entry, position: number): Modes =>
-    (entry.id === undefined ? undefined : modes?.byId.get(entry.id.trim())) ?? modes?.entries[position] ?? {};
+  // What a second look at the document found for an entry: by its id, else by its place.
+  const found = <T>(
+    seen: { readonly byId: ReadonlyMap<string, T>; readonly entries: readonly T[] } | null,
+    entry: Entry,
+    position: number,
+  ) => (entry.id === undefined ? undefined : seen?.byId.get(entry.id.trim())) ?? seen?.entries[position];
   return {
     title: markupOf(feed.title, modes?.feed.title) ?? titleOf(feed.dc?.titles?.[0]),
     description: markupOf(feed.subtitle, modes?.feed.subtitle),
     imageUrl: absolute(first(feed.logo, feed.icon), base),
     language: first(feed.xml?.lang, feed.dc?.languages?.[0]),
     date: parseDate(feed.updated),
-    items: (feed.entries ?? []).map((entry, position) => entryOf(entry, base, entryModes(entry, position))),
+    items: (feed.entries ?? []).map((entry, position) =>
+      entryOf(entry, base, found(modes, entry, position) ?? {}, found(bases, entry, position)),
+    ),
   };
 }

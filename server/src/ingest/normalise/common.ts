@@ -49,8 +49,12 @@ export { parseFeedDate as parseDate } from './dates';
  * The base in scope inside an element: its xml:base resolved against its parent's base, else the parent's. The
  * document's own address is the outermost base, so there always is one.
  */
-export function baseOf(parent: string, xml: XmlNs.ItemOrFeed | undefined): string {
-  const declared = xml?.base?.trim();
+export const baseOf = (parent: string, xml: XmlNs.ItemOrFeed | undefined): string =>
+  baseAt(parent, xml?.base);
+
+/** `base` resolved against `parent`; `parent` itself for none, or for one that is no http(s) address. */
+export function baseAt(parent: string, base: string | null | undefined): string {
+  const declared = base?.trim();
   if (!declared) return parent;
   try {
     const url = new URL(declared, parent);

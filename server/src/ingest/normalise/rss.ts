@@ -1,6 +1,7 @@
 import type { RssFeed } from 'feedsmith';
 import {
   absolute,
+  baseAt,
   baseOf,
   first,
   itemDate,
@@ -40,9 +41,12 @@ function itemOf(item: Item, feedBase: string): RawItem {
   };
 }
 
-/** An RSS 2.0 feed's fields and items, addresses made absolute against the bases in scope. */
-export function normaliseRss(feed: Feed, feedUrl: string): RawFeed {
-  const base = baseOf(feedUrl, feed.xml);
+/**
+ * An RSS 2.0 feed's fields and items, addresses made absolute against the bases in scope; `channelBase` is the
+ * channel's xml:base, which the parser does not keep.
+ */
+export function normaliseRss(feed: Feed, feedUrl: string, channelBase: string | null = null): RawFeed {
+  const base = baseAt(baseOf(feedUrl, feed.xml), channelBase);
   return {
     title: titleOf(feed.title, feed.dc?.titles?.[0]),
     description: first(feed.description, feed.dc?.descriptions?.[0]),
