@@ -58,7 +58,9 @@ function entryOf(entry: Entry, feedBase: string, modes: Modes, bases: EntryBases
   return {
     key: first(entry.id) ?? link ?? title ?? '',
     title,
-    description: markupOf(entry.summary, modes.summary) ?? first(entry.dc?.descriptions?.[0]),
+    description:
+      markupOf(entry.summary, modes.summary) ??
+      first(entry.dc?.descriptions?.[0], entry.dcterms?.descriptions?.[0]),
     content: markupOf(entry.content, modes.content),
     imageUrl: absolute(pictureOf(enclosures, entry.media, entry.itunes?.image), base),
     link,
