@@ -48,7 +48,7 @@ export const hashBody = (body: Buffer) => createHash('sha1').update(body).digest
 export function readBytes(fetched: Extract<FetchResult, { kind: 'fetched' }>, maxItems: number): RawFeed {
   const xml = decodeFeed(fetched.body, fetched.contentType);
   if (xml.trim() === '') throw new FeedError('not-a-feed', 'the answer is empty');
-  const feed = normalise(parseXmlFeed(xml), fetched.url);
+  const feed = normalise(parseXmlFeed(xml), fetched.url, xml);
   return { ...feed, items: latestItems(feed.items, maxItems) };
 }
 

@@ -27,8 +27,9 @@ function read(fixture: string, contentType: string | null = 'application/rss+xml
 describe('reading feeds of every format', () => {
   it('reads RSS 2.0 with its namespaces, pictures in their order of preference, and repeats dropped', () => {
     const feed = read('rss2.xml');
+    // The title as markup: its "&" is a character, written as one.
     expect([feed.title, feed.language, feed.imageUrl, feed.date]).toEqual([
-      'The Harbour Gazette & Mail',
+      'The Harbour Gazette &amp; Mail',
       'en-gb',
       'http://feeds.test/pictures/logo.svg',
       Date.UTC(2026, 11, 23, 8, 30),
@@ -117,12 +118,12 @@ describe('reading feeds of every format', () => {
 });
 
 describe('making items safe', () => {
-  it('keeps formatting only, resolves addresses against the item link, and drops tracking pixels', () => {
+  it("keeps formatting only, resolves addresses against the feed's own address, and drops tracking pixels", () => {
     const [item] = makeSafe(read('rss2.xml')).items;
     expect(item?.description).toBe(
-      '<p>Extra sailings on <b>Christmas Eve</b>. <a href="https://harbour.example/2026/12/more" target="_blank" rel="noopener noreferrer">More</a></p>',
+      '<p>Extra sailings on <b>Christmas Eve</b>. <a href="http://feeds.test/2026/12/more" target="_blank" rel="noopener noreferrer">More</a></p>',
     );
-    expect(item?.content).toBe('<p>Full story.</p><img src="https://harbour.example/2026/12/photo.jpg" />');
+    expect(item?.content).toBe('<p>Full story.</p><img src="http://feeds.test/news/photo.jpg" />');
   });
 
   it('writes titles as text that reads the same as markup', () => {

@@ -59,6 +59,8 @@ export function fingerprintOf(item: RawItem): string {
         item.link,
         item.author,
         item.publishedAt,
+        item.descriptionBase,
+        item.contentBase,
       ]),
     )
     .digest('base64url');
@@ -66,8 +68,8 @@ export function fingerprintOf(item: RawItem): string {
 
 /**
  * Makes every text safe to show and storable, within its bound; an item whose fingerprint is already stored keeps
- * its stored, safe form. A feed this service serves itself, at `servedAt`, names its own files: its markup's
- * addresses resolve against the feed's address, and every address on the service's origin is kept as a path.
+ * its stored, safe form. Markup's addresses resolve against the base the normaliser found in scope. A feed this
+ * service serves itself, at `servedAt`, names its own files: every address on the service's origin is kept as a path.
  */
 export function makeSafe(
   feed: RawFeed,
@@ -88,13 +90,13 @@ export function makeSafe(
       title: sanitiseText(item.title, bound('item title', FIELD_LIMITS.title)),
       description: sanitiseMarkup(
         item.description,
-        servedAt ?? item.link,
+        item.descriptionBase ?? servedAt ?? item.link,
         bound('item description', FIELD_LIMITS.itemDescription),
         origin,
       ),
       content: sanitiseMarkup(
         item.content,
-        servedAt ?? item.link,
+        item.contentBase ?? servedAt ?? item.link,
         bound('item content', FIELD_LIMITS.itemContent),
         origin,
       ),

@@ -1,4 +1,5 @@
-import type { AtomFeed, MediaNs, RssFeed } from 'feedsmith';
+import type { AtomFeed, DcNs, DcTermsNs, MediaNs, RssFeed, XmlNs } from 'feedsmith';
+import { firstDate } from './dates';
 
 /** One item as the feed gives it, before its markup is made safe. */
 export interface RawItem {
@@ -11,6 +12,10 @@ export interface RawItem {
   readonly link: string | null;
   readonly author: string | null;
   readonly publishedAt: number | null;
+  /** The base that relative addresses in the description resolve against; the item's link when not given. */
+  readonly descriptionBase?: string;
+  /** The same for the content. */
+  readonly contentBase?: string;
 }
 
 export interface RawFeed {
@@ -38,16 +43,30 @@ export const first = (...values: Text[]): string | null => {
   return null;
 };
 
-export function parseDate(value: string | undefined): number | null {
-  const found = text(value);
-  if (found === null) return null;
-  const ms = Date.parse(found.trim());
-  return Number.isNaN(ms) ? null : ms;
+export { parseFeedDate as parseDate } from './dates';
+
+/**
+ * The base in scope inside an element: its xml:base resolved against its parent's base, else the parent's. The
+ * document's own address is the outermost base, so there always is one.
+ */
+export const baseOf = (parent: string, xml: XmlNs.ItemOrFeed | undefined): string =>
+  baseAt(parent, xml?.base);
+
+/** `base` resolved against `parent`; `parent` itself for none, or for one that is no http(s) address. */
+export function baseAt(parent: string, base: string | null | undefined): string {
+  const declared = base?.trim();
+  if (!declared) return parent;
+  try {
+    const url = new URL(declared, parent);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.toString() : parent;
+  } catch {
+    return parent;
+  }
 }
 
 /**
- * An address made absolute against `base`. An address that begins with "//" is left as it is: which scheme it
- * gets is the reader's choice.
+ * An address made absolute against `base`; null when empty or of any scheme but http(s). An address that begins
+ * with "//" is left as it is: which scheme it gets is the reader's choice.
  */
 export function absolute(address: string | null, base: string | null): string | null {
   if (address === null) return null;
@@ -123,4 +142,46 @@ export function latestItems(items: readonly RawItem[], max: number): RawItem[] {
     .slice(0, max)
     .sort((a, b) => a.position - b.position);
   return kept.map((entry) => entry.item);
+}
+
+/** Where an item's date may be written, whatever its format. */
+export interface DateSources {
+  readonly pubDate?: string | undefined;
+  readonly published?: string | undefined;
+  readonly updated?: string | undefined;
+  readonly atom?: { readonly published?: string; readonly updated?: string } | undefined;
+  readonly dc?: DcNs.ItemOrFeed<string> | undefined;
+  readonly dcterms?: DcTermsNs.ItemOrFeed<string> | undefined;
+}
+
+/**
+ * An item's date: when it was published before when it was last changed. The first element that reads as a
+ * date wins, in this order: pubDate, published (Atom 0.3's issued and created), atom:published, dc:date,
+ * dcterms:date, dcterms:issued, dcterms:created, then updated (Atom 0.3's modified), atom:updated, dcterms:modified.
+ */
+export const itemDate = (item: DateSources) =>
+  firstDate(
+    item.pubDate,
+    item.published,
+    item.atom?.published,
+    item.dc?.dates,
+    item.dcterms?.dates,
+    item.dcterms?.issued,
+    item.dcterms?.created,
+    item.updated,
+    item.atom?.updated,
+    item.dcterms?.modified,
+  );
+
+/**
+ * A guid that is a permalink (RSS's default, unless isPermaLink="false"), as the item's link: only when it is an
+ * absolute http(s) address once resolved. A guid without a "/" is a name (feeds mark numbers and words as
+ * permalinks often), never a relative address.
+ */
+export function permalink(guid: RssFeed.Guid | undefined, base: string): string | null {
+  if (!guid || guid.isPermaLink === false) return null;
+  const value = text(guid.value);
+  if (value === null || !value.includes('/')) return null;
+  const address = absolute(value, base);
+  return address !== null && /^https?:\/\//i.test(address) ? address : null;
 }
