@@ -22,12 +22,19 @@ const VOID = new Set(['area', 'br', 'col', 'embed', 'hr', 'img', 'input', 'param
 // Elements that never nest in a feed: a start tag of one while one is open ends the open one.
 const NEVER_NESTED = new Set(['item', 'entry']);
 
-const NAME_START = 'A-Za-z_\\u00C0-\\u02FF\\u0370-\\u037D\\u037F-\\u1FFF\\u200C-\\u200D\\u2070-\\u218F\\u2C00-\\u2FEF\\u3001-\\uD7FF\\uF900-\\uFDCF\\uFDF0-\\uFFFD';
+const NAME_START =
+  'A-Za-z_\\u00C0-\\u02FF\\u0370-\\u037D\\u037F-\\u1FFF\\u200C-\\u200D\\u2070-\\u218F\\u2C00-\\u2FEF\\u3001-\\uD7FF\\uF900-\\uFDCF\\uFDF0-\\uFFFD';
 const NAME_PART = `[${NAME_START}][${NAME_START}0-9.\\-\\u00B7\\u0300-\\u036F\\u203F-\\u2040]*`;
 const XML_NAME = new RegExp(`^${NAME_PART}(?::${NAME_PART})?$`);
 
 // An ampersand that begins no reference, and the characters a value may not hold as they are.
 const BARE_AMP = /&(?![A-Za-z_][\w.-]*;|#[0-9]+;|#x[0-9A-Fa-f]+;)/g;
+
+/** Where the last open element `matches` stands, from the top (the stack is never deeper than MAX_XML_DEPTH). */
+function lastOpen(open: readonly Open[], matches: (entry: Open) => boolean): number {
+  for (let at = open.length - 1; at >= 0; at--) if (matches(open[at] as Open)) return at;
+  return -1;
+}
 
 interface Open {
   /** The name as written out. */
@@ -109,7 +116,8 @@ export function recoverXml(xml: string): Recovered | null {
   const text = (value: string) => {
     endVoid();
     if (open.length === 0) {
-      if (value.trim() !== '') repair(rootEnded ? 'text after the root element dropped' : 'text before the root element dropped');
+      if (value.trim() !== '')
+        repair(rootEnded ? 'text after the root element dropped' : 'text before the root element dropped');
       return;
     }
     const escaped = escapeText(value);
@@ -153,7 +161,7 @@ export function recoverXml(xml: string): Recovered | null {
     const name = plainName(pending.name);
     const lower = name.toLowerCase();
     if (NEVER_NESTED.has(lower)) {
-      const at = open.findLastIndex((entry) => entry.name.toLowerCase() === lower);
+      const at = lastOpen(open, (entry) => entry.name.toLowerCase() === lower);
       if (at !== -1) {
         repair('items left open ended by the next');
         closeDownTo(at);
@@ -215,14 +223,16 @@ export function recoverXml(xml: string): Recovered | null {
         const name = xml.slice(start, end);
         endVoid(name);
         const wanted = plainName(name);
-        let at = open.findLastIndex((entry) => entry.name === wanted);
+        let at = lastOpen(open, (entry) => entry.name === wanted);
         if (at === -1) {
           const lower = wanted.toLowerCase();
-          at = open.findLastIndex((entry) => entry.name.toLowerCase() === lower);
+          at = lastOpen(open, (entry) => entry.name.toLowerCase() === lower);
           if (at !== -1) repair('end tags matched ignoring case');
         }
         if (at === -1) {
-          repair(rootEnded ? 'end tags after the root element dropped' : 'end tags that close nothing dropped');
+          repair(
+            rootEnded ? 'end tags after the root element dropped' : 'end tags that close nothing dropped',
+          );
           return;
         }
         closeDownTo(at);
@@ -246,4 +256,3 @@ export function recoverXml(xml: string): Recovered | null {
     root,
   };
 }
-
