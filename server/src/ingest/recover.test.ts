@@ -1,8 +1,11 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLog } from '../app';
 import { parseCatalogue } from '../catalogue/format';
+import { importCatalogue } from '../catalogue/importCatalogue';
+import { migrate } from '../store/migrations';
 import { FeedServer } from '../testing/feedServer';
-import { DIALECTS } from '../testing/stores';
+import { DIALECTS, freshStore } from '../testing/stores';
 import { type TestService, testService } from '../testing/testService';
 import { parseAllowList } from './addressPolicy';
 import type { FeedErrorClass } from './errors';
@@ -198,4 +201,70 @@ describe.each(DIALECTS)('polling feeds that are not well-formed on %s', (dialect
     expect(repairedLogs()).toHaveLength(CASES.filter((entry) => entry.read?.repaired).length);
     await poller.stop();
   }, 60_000);
+});
+
+describe.each(DIALECTS)('a store from before repairs on %s', (dialect) => {
+  it('reads a feed refused as malformed again at once, and stores it as repaired', async () => {
+    const testStore = await freshStore(dialect);
+    try {
+      const { db } = testStore.store;
+      const catalogue = parseCatalogue({
+        languages: [{ key: 'EN', code: 'EN' }],
+        countries: [{ key: 'GB' }],
+        channels: [
+          {
+            key: 'c',
+            name: 'C',
+            country: 'GB',
+            feeds: [{ key: 'f', name: 'F', url: `${feeds.origin}/repair-cut-end-tag.xml`, sort: 1 }],
+          },
+        ],
+      });
+      await importCatalogue(testStore.store, catalogue);
+      const clock = { t: Date.UTC(2026, 11, 23, 12) };
+      const poller = new Poller(
+        testStore.store,
+        {
+          intervalSeconds: 900,
+          maxItems: 50,
+          allowList: allowList(),
+          timeZone: 'UTC',
+          resolveAddress: (address) => address,
+        },
+        silentLog,
+        { now: () => clock.t, random: () => 0.5 },
+      );
+      await poller.prepare();
+      // The state the feed was left in before: refused, and backed off for hours.
+      await db
+        .updateTable('feed_state')
+        .set({
+          last_error_class: 'malformed',
+          consecutive_failures: 3,
+          next_due_at: clock.t + 8 * 900_000,
+        })
+        .execute();
+      await sql`alter table feed_state drop column last_repair`.execute(db);
+      await db
+        .deleteFrom('schema_migrations' as never)
+        .where('version' as never, '=', 6 as never)
+        .execute();
+
+      expect(await migrate(testStore.store)).toEqual([6]);
+      expect(await poller.claimAndRead()).toBe(1);
+      await poller.settle();
+      const state = await db
+        .selectFrom('feed_state')
+        .select(['last_error_class', 'consecutive_failures', 'last_repair'])
+        .executeTakeFirstOrThrow();
+      expect(state).toEqual({
+        last_error_class: null,
+        consecutive_failures: 0,
+        last_repair: 'markup cut short at the end dropped; elements open at the end closed',
+      });
+      await poller.stop();
+    } finally {
+      await testStore.dispose();
+    }
+  });
 });

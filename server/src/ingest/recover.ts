@@ -13,7 +13,8 @@ const RSS_NAMESPACES = new Set([
   'http://purl.org/rss/1.0',
 ]);
 const RSS_ROOT = 'http://backend.userland.com/rss2';
-const rssNamespace = (uri: string) => RSS_NAMESPACES.has(uri.trim().toLowerCase().replace(/\/$/, ''));
+const rssNamespace = (uri: string | undefined) =>
+  uri !== undefined && RSS_NAMESPACES.has(uri.trim().toLowerCase().replace(/\/$/, ''));
 
 // Markup elements that never hold anything, found unclosed in text that should have been escaped: each closes
 // where it starts, so that it does not swallow the text and elements after it.
@@ -27,26 +28,54 @@ const NAME_START =
 const NAME_PART = `[${NAME_START}][${NAME_START}0-9.\\-\\u00B7\\u0300-\\u036F\\u203F-\\u2040]*`;
 const XML_NAME = new RegExp(`^${NAME_PART}(?::${NAME_PART})?$`);
 
-// An ampersand that begins no reference, and the characters a value may not hold as they are.
-const BARE_AMP = /&(?![A-Za-z_][\w.-]*;|#[0-9]+;|#x[0-9A-Fa-f]+;)/g;
+// An ampersand that begins no reference.
+const REFERENCE = '(?![A-Za-z_][\\w.-]*;|#[0-9]+;|#x[0-9A-Fa-f]+;)';
+const BARE_AMP = new RegExp(`&${REFERENCE}`, 'g');
+const BARE_AMP_HERE = new RegExp(`&${REFERENCE}`, 'y');
+const escapeText = (text: string) => text.replace(BARE_AMP, '&amp;').replace(/</g, '&lt;');
+const escapeValue = (text: string) => escapeText(text).replace(/"/g, '&quot;');
 
-/** Where the last open element `matches` stands, from the top (the stack is never deeper than MAX_XML_DEPTH). */
-function lastOpen(open: readonly Open[], matches: (entry: Open) => boolean): number {
-  for (let at = open.length - 1; at >= 0; at--) if (matches(open[at] as Open)) return at;
-  return -1;
+/**
+ * Whether a stretch of the document holds a '<', or a '&' that begins no reference. The stretches asked about
+ * must come in the document's order: the next '<' and '&' are found once, not again for each stretch.
+ */
+function escapeFinder(xml: string): (start: number, end: number) => boolean {
+  let nextLt = xml.indexOf('<');
+  let nextAmp = xml.indexOf('&');
+  return (start, end) => {
+    if (nextLt !== -1 && nextLt < start) nextLt = xml.indexOf('<', start);
+    if (nextLt !== -1 && nextLt < end) return true;
+    while (nextAmp !== -1 && nextAmp < end) {
+      if (nextAmp >= start) {
+        BARE_AMP_HERE.lastIndex = nextAmp;
+        if (BARE_AMP_HERE.test(xml)) return true;
+      }
+      nextAmp = xml.indexOf('&', nextAmp + 1);
+    }
+    return false;
+  };
 }
 
 interface Open {
   /** The name as written out. */
   readonly name: string;
+  /** The name as written out, in lower case. */
+  readonly lower: string;
+  /** The name as the document wrote it. */
+  readonly source: string;
   /** The prefixes this element declared, with what they meant before it, to put back at its end. */
-  readonly restore: [string, string | undefined][];
-  /** A markup element that holds nothing, written out as a start tag only so far. */
-  readonly voidAt: number | null;
+  readonly restore: [string, string | undefined][] | null;
+}
+
+interface Attribute {
+  readonly name: string;
+  readonly start: number;
+  readonly end: number;
+  readonly quote: QuoteType;
 }
 
 export interface Recovered {
-  /** Well-formed XML holding what could be read. */
+  /** Well-formed XML holding what could be read: the document itself when nothing had to change. */
   readonly xml: string;
   /** What had to be repaired, one line; null when the document was well-formed. */
   readonly repairs: string | null;
@@ -56,19 +85,31 @@ export interface Recovered {
   readonly root: string | null;
 }
 
-const escapeText = (text: string) => text.replace(BARE_AMP, '&amp;').replace(/</g, '&lt;');
-const escapeValue = (text: string) => escapeText(text).replace(/"/g, '&quot;');
+/** Where the last open element `matches` stands, from the top (the stack is never deeper than MAX_XML_DEPTH). */
+function lastOpen(open: readonly Open[], matches: (entry: Open) => boolean): number {
+  for (let at = open.length - 1; at >= 0; at--) if (matches(open[at] as Open)) return at;
+  return -1;
+}
 
 /**
  * The document as well-formed XML, read the way a forgiving reader does: elements left open are closed where an
  * enclosing one ends (or at the end), end tags that close nothing are dropped, an end tag that differs only in case
  * closes its element, a new item ends an item left open, stray markup elements that hold nothing are closed at
- * once, bare '&' and '<' are escaped, and whatever follows the root element is dropped. Nothing is expanded: no
- * entity, no declaration is read. One pass of the tokenizer, each step bounded by the depth; null when the document
- * nests deeper than MAX_XML_DEPTH.
+ * once, bare '&' and '<' are escaped, tags that cannot be kept are dropped, and whatever follows the root element
+ * is dropped. Nothing is expanded: no entity, no declaration is read. One pass of the tokenizer, copying what needs
+ * no change, each step bounded by the depth; null when the document nests deeper than MAX_XML_DEPTH.
  */
 export function recoverXml(xml: string): Recovered | null {
   const parts: string[] = [];
+  // The document is copied up to here, or replaced; every token begins where the one before ended.
+  let copiedTo = 0;
+  let consumedTo = 0;
+  const replace = (from: number, to: number, text: string) => {
+    if (from > copiedTo) parts.push(xml.slice(copiedTo, from));
+    if (text !== '') parts.push(text);
+    copiedTo = to;
+  };
+  const needsEscape = escapeFinder(xml);
   const open: Open[] = [];
   const prefixes = new Map<string, string>();
   const repairs = new Map<string, number>();
@@ -77,94 +118,87 @@ export function recoverXml(xml: string): Recovered | null {
   let rootEnded = false;
   let renamed = false;
   let tooDeep = false;
-  let atEnd = false;
-  let tag: { name: string; start: number; attributes: [string, string][] } | null = null;
-  let attribute: { name: string; value: string; raw: boolean } | null = null;
+  let tagName = '';
+  let tagOpen = false;
+  const attributes: Attribute[] = [];
+  let attributeName = '';
+  let valueStart = -1;
+  let valueEnd = -1;
 
   // RSS's own elements by their plain names, whatever prefix they were written with.
   const plainName = (name: string) => {
     const colon = name.indexOf(':');
-    if (colon === -1 || !rssNamespace(prefixes.get(name.slice(0, colon)) ?? '')) return name;
+    if (colon === -1 || !rssNamespace(prefixes.get(name.slice(0, colon)))) return name;
     renamed = true;
     return name.slice(colon + 1);
   };
-  const close = (entry: Open) => {
-    for (const [prefix, before] of entry.restore) {
-      if (before === undefined) prefixes.delete(prefix);
-      else prefixes.set(prefix, before);
-    }
-    if (entry.voidAt === null) parts.push(`</${entry.name}>`);
-    if (open.length === 0) rootEnded = true;
-  };
-  // A markup element that holds nothing ends before whatever comes next, but its own end tag.
-  const endVoid = (unless?: string) => {
-    const top = open[open.length - 1];
-    if (top?.voidAt == null || top.name === unless) return;
-    open.pop();
-    parts[top.voidAt] = `${parts[top.voidAt]?.slice(0, -1)}/>`;
-    repair('markup elements closed where they start');
-    close(top);
-  };
-  /** Closes the open elements down to the one at `at`, itself included; those above it were left open. */
-  const closeDownTo = (at: number) => {
+  /** Pops the open elements down to the one at `at`, itself included, and gives their end tags. */
+  const popTo = (at: number, leftOpen: string | null): string => {
+    let ends = '';
     while (open.length > at) {
       const entry = open.pop() as Open;
-      if (open.length > at && !atEnd) repair('elements left open closed');
-      close(entry);
+      if (open.length > at && leftOpen !== null) repair(leftOpen);
+      for (const [prefix, before] of entry.restore ?? []) {
+        if (before === undefined) prefixes.delete(prefix);
+        else prefixes.set(prefix, before);
+      }
+      ends += `</${entry.name}>`;
     }
+    if (open.length === 0) rootEnded = true;
+    return ends;
   };
-  const text = (value: string) => {
-    endVoid();
-    if (open.length === 0) {
-      if (value.trim() !== '')
-        repair(rootEnded ? 'text after the root element dropped' : 'text before the root element dropped');
-      return;
-    }
-    const escaped = escapeText(value);
-    if (escaped.length !== value.length) repair("bare '&' or '<' escaped");
-    parts.push(escaped);
+  const attributeValue = (attribute: Attribute) =>
+    attribute.start === -1 ? '' : xml.slice(attribute.start, attribute.end);
+  const drop = (start: number, end: number, what: string) => {
+    replace(start, end, '');
+    repair(what);
   };
-  const openTag = (selfClosing: boolean) => {
-    const pending = tag;
-    tag = null;
-    if (!pending) return;
-    endVoid();
-    if (rootEnded) {
-      repair('elements after the root element dropped');
-      return;
-    }
-    if (!XML_NAME.test(pending.name)) {
-      repair('tags with names XML does not allow dropped');
-      return;
-    }
-    const restore: [string, string | undefined][] = [];
-    const seen = new Set<string>();
-    const attributes: string[] = [];
-    for (const [name, value] of pending.attributes) {
-      if (!XML_NAME.test(name) || seen.has(name)) {
+
+  const openTag = (end: number, selfClosing: boolean) => {
+    const start = consumedTo;
+    consumedTo = end + 1;
+    tagOpen = false;
+    if (rootEnded) return drop(start, end + 1, 'elements after the root element dropped');
+    if (!XML_NAME.test(tagName)) return drop(start, end + 1, 'tags with names XML does not allow dropped');
+    let rebuild = false;
+    let restore: [string, string | undefined][] | null = null;
+    const seen = attributes.length > 1 ? new Set<string>() : null;
+    const kept: Attribute[] = [];
+    for (const attribute of attributes) {
+      if (!XML_NAME.test(attribute.name) || seen?.has(attribute.name)) {
         repair('attributes that cannot be kept dropped');
+        rebuild = true;
         continue;
       }
-      seen.add(name);
-      if (name.startsWith('xmlns:')) {
-        const prefix = name.slice(6);
-        restore.push([prefix, prefixes.get(prefix)]);
-        prefixes.set(prefix, value);
+      seen?.add(attribute.name);
+      kept.push(attribute);
+      if (attribute.quote === QuoteType.NoValue || attribute.quote === QuoteType.Unquoted) {
+        repair('attribute values quoted');
+        rebuild = true;
+      } else if (needsEscape(attribute.start, attribute.end)) {
+        repair("bare '&' or '<' escaped");
+        rebuild = true;
       }
-      attributes.push(` ${name}="${escapeValue(value)}"`);
+      if (attribute.name.startsWith('xmlns:')) {
+        const prefix = attribute.name.slice(6);
+        restore ??= [];
+        restore.push([prefix, prefixes.get(prefix)]);
+        prefixes.set(prefix, attributeValue(attribute));
+      }
     }
     // A prefixed rss root names the format whatever its namespace.
-    const colon = pending.name.indexOf(':');
-    if (open.length === 0 && colon !== -1 && pending.name.slice(colon + 1).toLowerCase() === 'rss') {
-      prefixes.set(pending.name.slice(0, colon), RSS_ROOT);
+    const colon = tagName.indexOf(':');
+    if (open.length === 0 && colon !== -1 && tagName.slice(colon + 1).toLowerCase() === 'rss') {
+      prefixes.set(tagName.slice(0, colon), RSS_ROOT);
     }
-    const name = plainName(pending.name);
+    const name = plainName(tagName);
     const lower = name.toLowerCase();
+    let before = '';
     if (NEVER_NESTED.has(lower)) {
-      const at = lastOpen(open, (entry) => entry.name.toLowerCase() === lower);
+      const at = lastOpen(open, (entry) => entry.lower === lower);
       if (at !== -1) {
         repair('items left open ended by the next');
-        closeDownTo(at);
+        before = popTo(at, 'elements left open closed');
       }
     }
     if (open.length >= MAX_XML_DEPTH) {
@@ -173,86 +207,135 @@ export function recoverXml(xml: string): Recovered | null {
       return;
     }
     if (open.length === 0) root = name;
-    const written = `<${name}${attributes.join('')}${selfClosing ? '/>' : '>'}`;
-    parts.push(written);
-    const isVoid = !selfClosing && !name.includes(':') && VOID.has(lower);
-    if (!selfClosing) open.push({ name, restore, voidAt: isVoid ? parts.length - 1 : null });
+    // A markup element that holds nothing ends where it starts, unless its end tag follows at once.
+    let closed = selfClosing;
+    if (!closed && !name.includes(':') && VOID.has(lower)) {
+      const next = xml.slice(end + 1, end + 4 + name.length).toLowerCase();
+      if (next !== `</${lower}>`) {
+        repair('markup elements closed where they start');
+        closed = true;
+        rebuild = true;
+      }
+    }
+    if (rebuild || name !== tagName || before !== '') {
+      const written = kept.map(
+        (attribute) => ` ${attribute.name}="${escapeValue(attributeValue(attribute))}"`,
+      );
+      replace(start, end + 1, `${before}<${name}${written.join('')}${closed ? '/>' : '>'}`);
+    }
+    if (!closed) open.push({ name, lower, source: tagName, restore });
     else if (open.length === 0) rootEnded = true;
   };
 
   const tokenizer = new Tokenizer(
     { xmlMode: true, decodeEntities: false },
     {
-      ontext: (start, end) => text(xml.slice(start, end)),
-      ontextentity: () => {},
-      oncdata(start, end, offset) {
-        endVoid();
-        const data = xml.slice(start, end - offset);
+      ontext(_start, end) {
+        const start = consumedTo;
+        consumedTo = end;
         if (open.length === 0) {
-          if (data.trim() !== '') repair('text outside the root element dropped');
-          return;
+          if (xml.slice(start, end).trim() !== '') {
+            drop(
+              start,
+              end,
+              rootEnded ? 'text after the root element dropped' : 'text before the root element dropped',
+            );
+          }
+        } else if (needsEscape(start, end)) {
+          repair("bare '&' or '<' escaped");
+          replace(start, end, escapeText(xml.slice(start, end)));
         }
-        if (offset === 0) repair('sections left open closed');
-        parts.push(`<![CDATA[${data}]]>`);
       },
-      // Comments, processing instructions and declarations carry nothing a feed is read for.
-      oncomment: (_start, _end, offset) => {
-        if (offset === 0) repair('comments left open dropped');
+      ontextentity: () => {},
+      oncdata(_start, end, offset) {
+        const start = consumedTo;
+        consumedTo = offset === 0 ? end : end + 1;
+        if (open.length === 0) {
+          drop(start, consumedTo, 'text outside the root element dropped');
+        } else if (offset === 0) {
+          repair('sections left open closed');
+          replace(end, end, ']]>');
+        }
       },
-      onprocessinginstruction: () => {},
-      ondeclaration: () => {},
+      oncomment(_start, end, offset) {
+        // One left open at the end is dropped with whatever else the end cuts short.
+        if (offset !== 0 || end < xml.length) consumedTo = end + 1;
+      },
+      onprocessinginstruction(_start, end) {
+        consumedTo = end + 1;
+      },
+      // Outside a document type declaration, which is gone already, a declaration is not XML.
+      ondeclaration(_start, end) {
+        drop(consumedTo, end + 1, 'declarations dropped');
+        consumedTo = end + 1;
+      },
       onopentagname(start, end) {
-        tag = { name: xml.slice(start, end), start, attributes: [] };
+        tagName = xml.slice(start, end);
+        tagOpen = true;
+        attributes.length = 0;
       },
       onattribname(start, end) {
-        attribute = { name: xml.slice(start, end), value: '', raw: false };
+        attributeName = xml.slice(start, end);
+        valueStart = -1;
       },
       onattribdata(start, end) {
-        if (attribute) attribute.value += xml.slice(start, end);
+        if (valueStart === -1) valueStart = start;
+        valueEnd = end;
       },
       onattribentity: () => {},
       onattribend(quote) {
-        if (!attribute || !tag) return;
-        if (quote === QuoteType.NoValue || quote === QuoteType.Unquoted) repair('attribute values quoted');
-        tag.attributes.push([attribute.name, attribute.value]);
-        attribute = null;
+        attributes.push({ name: attributeName, start: valueStart, end: valueEnd, quote });
       },
-      onopentagend: () => openTag(false),
-      onselfclosingtag: () => openTag(true),
+      onopentagend: (end) => openTag(end, false),
+      onselfclosingtag: (end) => openTag(end, true),
       onclosetag(start, end) {
-        const name = xml.slice(start, end);
-        endVoid(name);
-        const wanted = plainName(name);
-        let at = lastOpen(open, (entry) => entry.name === wanted);
+        const tagEnd = xml.indexOf('>', end);
+        // An end tag the document ends inside of is dropped with whatever else the end cuts short.
+        if (tagEnd === -1) return;
+        const from = consumedTo;
+        consumedTo = tagEnd + 1;
+        const written = xml.slice(start, end);
+        const name = plainName(written);
+        const top = open[open.length - 1];
+        if (top?.name === name && top.source === written) {
+          const ends = popTo(open.length - 1, null);
+          if (name !== written) replace(from, tagEnd + 1, ends);
+          return;
+        }
+        let at = lastOpen(open, (entry) => entry.name === name);
         if (at === -1) {
-          const lower = wanted.toLowerCase();
-          at = lastOpen(open, (entry) => entry.name.toLowerCase() === lower);
+          const lower = name.toLowerCase();
+          at = lastOpen(open, (entry) => entry.lower === lower);
           if (at !== -1) repair('end tags matched ignoring case');
         }
         if (at === -1) {
-          repair(
+          drop(
+            from,
+            tagEnd + 1,
             rootEnded ? 'end tags after the root element dropped' : 'end tags that close nothing dropped',
           );
           return;
         }
-        closeDownTo(at);
+        replace(from, tagEnd + 1, popTo(at, 'elements left open closed'));
       },
       onend: () => {},
     },
   );
   tokenizer.write(xml);
-  if (!tooDeep) tokenizer.end();
   if (tooDeep) return null;
-  if (tag) repair('a start tag cut short dropped');
-  endVoid();
-  for (const _ of open) repair('elements open at the end closed');
-  atEnd = true;
-  closeDownTo(0);
+  tokenizer.end();
+  if (consumedTo < xml.length)
+    drop(
+      consumedTo,
+      xml.length,
+      tagOpen ? 'a start tag cut short dropped' : 'markup cut short at the end dropped',
+    );
+  if (open.length > 0) {
+    for (const _ of open) repair('elements open at the end closed');
+    replace(xml.length, xml.length, popTo(0, null));
+  }
   const summary = [...repairs].map(([what, times]) => (times > 1 ? `${what} (${times} times)` : what));
-  return {
-    xml: parts.join(''),
-    repairs: summary.length > 0 ? summary.join('; ') : null,
-    renamed,
-    root,
-  };
+  if (copiedTo === 0 && parts.length === 0) return { xml, repairs: null, renamed, root };
+  replace(xml.length, xml.length, '');
+  return { xml: parts.join(''), repairs: summary.length > 0 ? summary.join('; ') : null, renamed, root };
 }
