@@ -44,7 +44,8 @@ export function parseXmlFeed(xml: string): ReadXml {
   const recovered = recoverXml(source);
   if (recovered && (recovered.repairs !== null || recovered.renamed) && isFeedRoot(recovered.root)) {
     try {
-      return { parsed: parseStrict(recovered.xml), repairs: recovered.repairs };
+      // The repaired text is read as warily as the document was.
+      return { parsed: parseStrict(withoutDoctype(recovered.xml)), repairs: recovered.repairs };
     } catch {
       // Nothing more could be read than the document as it is.
     }

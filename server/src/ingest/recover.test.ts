@@ -11,6 +11,7 @@ import { parseAllowList } from './addressPolicy';
 import type { FeedErrorClass } from './errors';
 import { readFeed } from './pipeline';
 import { Poller } from './poller';
+import { MAX_XML_DEPTH, recoverXml } from './recover';
 
 interface Case {
   readonly name: string;
@@ -70,6 +71,65 @@ const CASES: readonly Case[] = [
   { name: 'an HTML page', fixture: 'refuse-html.html', refused: 'not-a-feed' },
   { name: 'an empty document', fixture: 'refuse-empty.xml', refused: 'not-a-feed' },
 ];
+
+describe('repairing XML', () => {
+  const deep = (depth: number) => `${'<a>'.repeat(depth)}${'</a>'.repeat(depth)}`;
+  it.each([
+    [
+      'well-formed XML, its comments dropped',
+      '<rss><t a="1">A &amp; B</t><!-- c --></rss>',
+      '<rss><t a="1">A &amp; B</t></rss>',
+      false,
+    ],
+    [
+      'references, never expanded',
+      '<rss><t>&#38; &#x26; &nbsp; &e;</t></rss>',
+      '<rss><t>&#38; &#x26; &nbsp; &e;</t></rss>',
+      false,
+    ],
+    [
+      'attribute values unquoted or missing',
+      '<rss version=2.0 x><c/></rss>',
+      '<rss version="2.0" x=""><c/></rss>',
+      true,
+    ],
+    ['an attribute given twice', '<rss a="1" a="2"/>', '<rss a="1"/>', true],
+    [
+      "bare '&' and '<' in a value",
+      '<rss><l h="?a=1&b=<2">x</l></rss>',
+      '<rss><l h="?a=1&amp;b=&lt;2">x</l></rss>',
+      true,
+    ],
+    [
+      'a CDATA section the document ends in',
+      '<rss><d><![CDATA[<p>cut',
+      '<rss><d><![CDATA[<p>cut]]></d></rss>',
+      true,
+    ],
+    [
+      'a <br> followed by its end tag',
+      '<rss><d>a<br></br>b</d></rss>',
+      '<rss><d>a<br></br>b</d></rss>',
+      false,
+    ],
+    ['a declaration outside the document type', '<rss><!ELEMENT x ANY><a/></rss>', '<rss><a/></rss>', true],
+    ['a tag whose name XML does not allow', '<rss><1a>x</1a></rss>', '<rss>x</rss>', true],
+    [
+      'a prefix renamed only where it names RSS',
+      '<x:rss xmlns:x="urn:any" xmlns:dc="urn:dc"><x:channel><dc:title>T</dc:title></x:channel></x:rss>',
+      '<rss xmlns:x="urn:any" xmlns:dc="urn:dc"><channel><dc:title>T</dc:title></channel></rss>',
+      false,
+    ],
+    [`elements ${MAX_XML_DEPTH} deep`, deep(MAX_XML_DEPTH), deep(MAX_XML_DEPTH), false],
+  ])('%s', (_, xml, repaired, anyRepairs) => {
+    const recovered = recoverXml(xml);
+    expect([recovered?.xml, typeof recovered?.repairs === 'string']).toEqual([repaired, anyRepairs]);
+  });
+
+  it(`gives up on elements nested deeper than ${MAX_XML_DEPTH}`, () => {
+    expect(recoverXml(deep(MAX_XML_DEPTH + 1))).toBeNull();
+  });
+});
 
 let feeds: FeedServer;
 beforeAll(async () => {

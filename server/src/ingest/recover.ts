@@ -257,9 +257,12 @@ export function recoverXml(xml: string): Recovered | null {
           replace(end, end, ']]>');
         }
       },
+      // A comment carries nothing a feed is read for, and its end is where readers differ most: it is dropped. One
+      // left open at the end is dropped with whatever else the end cuts short.
       oncomment(_start, end, offset) {
-        // One left open at the end is dropped with whatever else the end cuts short.
-        if (offset !== 0 || end < xml.length) consumedTo = end + 1;
+        if (offset === 0 && end >= xml.length) return;
+        replace(consumedTo, end + 1, '');
+        consumedTo = end + 1;
       },
       onprocessinginstruction(_start, end) {
         consumedTo = end + 1;
