@@ -22,7 +22,8 @@ port.on('message', (job: CpuJob) => {
       },
       job.maxItems,
     );
-    answer = { id: job.id, feed: makeSafe(raw, new Map(job.known), job.servedHere ? job.url : null) };
+    const feed = makeSafe(raw, new Map(job.known), job.servedHere ? job.url : null);
+    answer = { id: job.id, feed: { ...feed, repairs: raw.repairs } };
   } catch (error) {
     answer = {
       id: job.id,

@@ -29,7 +29,7 @@ function depthOf(html: string): number {
 }
 
 interface Stored {
-  readonly state: { last_error_class: string | null; last_cut: string | null };
+  readonly state: { last_error_class: string | null; last_cut: string | null; last_repair: string | null };
   readonly title: string | null;
   readonly items: {
     title: string | null;
@@ -136,6 +136,43 @@ const CASES: Case[] = [
       ]);
     },
   },
+  {
+    name: '100,000 items each left open, in a feed cut short',
+    body: () =>
+      `<?xml version="1.0"?><rss version="2.0"><channel><title>Hostile</title>${Array.from(
+        { length: 100_000 },
+        (_, i) => `<item><guid>o${i}</guid><title>Open ${i}</title>`,
+      ).join('')}`,
+    check: ({ state, items }) => {
+      expect(state.last_error_class).toBeNull();
+      expect(state.last_repair).toContain('items left open ended by the next (99999 times)');
+      expect(items).toHaveLength(50);
+    },
+  },
+  {
+    name: '200,000 end tags that close nothing under 90 elements left open',
+    body: () =>
+      rss(
+        item(
+          'stray',
+          `<title>Stray</title><description>${'<x>'.repeat(90)}text${'</y>'.repeat(200_000)}</description>`,
+        ),
+      ),
+    check: ({ state, items }) => {
+      expect(state.last_error_class).toBeNull();
+      expect(state.last_repair).toContain('end tags that close nothing dropped (200000 times)');
+      expect(items.map((entry) => [entry.title, entry.description])).toEqual([['Stray', 'text']]);
+    },
+  },
+  {
+    name: 'a document type declaration defining an entity, in a feed cut short',
+    body: () =>
+      `<?xml version="1.0"?><!DOCTYPE rss [<!ENTITY e "EXPANDED">]>${rss(item('cut', '<title>A & B &e;</title>')).slice(0, -1)}`,
+    check: ({ state, items }) => {
+      expect(state.last_repair).toContain('elements open at the end closed');
+      expect(items.map((entry) => entry.title)).toEqual(['A &amp; B &amp;e;']);
+    },
+  },
 ];
 
 let feeds: FeedServer;
@@ -239,7 +276,7 @@ describe.each(DIALECTS)('hostile feeds on %s', (dialect) => {
       expect(await slowestAnswerDuring(reading)).toBeLessThan(200);
       const state = await db
         .selectFrom('feed_state')
-        .select(['last_error_class', 'last_cut'])
+        .select(['last_error_class', 'last_cut', 'last_repair'])
         .where('feed_pky', '=', feedPky)
         .executeTakeFirstOrThrow();
       const contents = await db

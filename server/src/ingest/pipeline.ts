@@ -44,12 +44,16 @@ export type ReadResult =
 
 export const hashBody = (body: Buffer) => createHash('sha1').update(body).digest('base64url');
 
+/** A feed as read from its bytes, with what had to be repaired to read it (null for nothing). */
+export type ReadBytes = RawFeed & { readonly repairs: string | null };
+
 /** Bytes to a feed: decode, parse, normalise, keep the latest items. */
-export function readBytes(fetched: Extract<FetchResult, { kind: 'fetched' }>, maxItems: number): RawFeed {
+export function readBytes(fetched: Extract<FetchResult, { kind: 'fetched' }>, maxItems: number): ReadBytes {
   const xml = decodeFeed(fetched.body, fetched.contentType);
   if (xml.trim() === '') throw new FeedError('not-a-feed', 'the answer is empty');
-  const feed = normalise(parseXmlFeed(xml), fetched.url, xml);
-  return { ...feed, items: latestItems(feed.items, maxItems) };
+  const read = parseXmlFeed(xml);
+  const feed = normalise(read.parsed, fetched.url, read.xml);
+  return { ...feed, items: latestItems(feed.items, maxItems), repairs: read.repairs };
 }
 
 /**

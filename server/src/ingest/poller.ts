@@ -217,6 +217,7 @@ export class Poller {
     let errorClass: string | null = null;
     let errorMessage: string | null = null;
     let cut: string | null | undefined;
+    let repairs: string | null | undefined;
     let validators: { etag: string | null; lastModified: string | null; bodyHash?: string } = {
       etag: feed.etag,
       lastModified: feed.lastModified,
@@ -239,6 +240,11 @@ export class Poller {
         const safe = result.feed;
         await storeFeed(db, this.settings.timeZone, feed.pky, safe, this.clock.now());
         cut = safe.cut ?? null;
+        repairs = safe.repairs ?? null;
+        // Once when a feed starts needing repairs, not at each read of it.
+        if (repairs !== null && feed.repairs === null) {
+          this.log.info(`feed ${feed.pky}: not well-formed XML, read with repairs: ${repairs}`);
+        }
         validators = { etag: result.etag, lastModified: result.lastModified, bodyHash: result.bodyHash };
       } else if (result.etag !== undefined) {
         validators = { etag: result.etag, lastModified: result.lastModified ?? null };
@@ -258,7 +264,16 @@ export class Poller {
     await finishRead(db, feed.pky, this.owner, {
       nextDueAt: nextDue(now, outcome, failures, this.settings.intervalSeconds, this.clock.random),
       attemptedAt: started,
-      ...(outcome.ok ? { success: { at: now, ...validators, ...(cut !== undefined ? { cut } : {}) } } : {}),
+      ...(outcome.ok
+        ? {
+            success: {
+              at: now,
+              ...validators,
+              ...(cut !== undefined ? { cut } : {}),
+              ...(repairs !== undefined ? { repairs } : {}),
+            },
+          }
+        : {}),
       errorClass,
       errorMessage,
       failures,

@@ -45,6 +45,8 @@ export interface SafeFeed {
   readonly items: StoredItem[];
   /** What was cut to keep the texts within bounds, for the feed's state; null when nothing was. */
   readonly cut?: string | null;
+  /** What had to be repaired to read a document that is not well-formed XML, for the feed's state; null for nothing. */
+  readonly repairs?: string | null;
 }
 
 export function fingerprintOf(item: RawItem): string {

@@ -216,6 +216,15 @@ const MIGRATIONS: readonly Migration[] = [
       await sql`update feed_items set fingerprint = null where feed_pky in ${own}`.execute(trx);
     },
   },
+  {
+    version: 6,
+    name: 'what was repaired to read a feed that is not well-formed XML',
+    async up(trx) {
+      await trx.schema.alterTable('feed_state').addColumn('last_repair', 'text').execute();
+      // Feeds refused as malformed may read now: each is tried again at once, its failures kept.
+      await sql`update feed_state set next_due_at = 0 where last_error_class = 'malformed'`.execute(trx);
+    },
+  },
 ];
 
 export const VERSIONS = MIGRATIONS.map((migration) => migration.version);

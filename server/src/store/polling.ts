@@ -14,6 +14,8 @@ export interface DueFeed {
   readonly lastModified: string | null;
   readonly bodyHash: string | null;
   readonly failures: number;
+  /** What the last stored read had to repair; null for nothing. */
+  readonly repairs: string | null;
 }
 
 /** Gives every catalogue feed without a state one, due at `now`. */
@@ -75,7 +77,8 @@ export function claimDueFeeds(
       last_modified: string | null;
       body_hash: string | null;
       consecutive_failures: number;
-    }>`select s.feed_pky, f.url, s.etag, s.last_modified, s.body_hash, s.consecutive_failures
+      last_repair: string | null;
+    }>`select s.feed_pky, f.url, s.etag, s.last_modified, s.body_hash, s.consecutive_failures, s.last_repair
       from feed_state s join feeds f on f.pky = s.feed_pky
       where s.next_due_at <= ${now} and (s.lease_until is null or s.lease_until < ${now})
       order by s.next_due_at, s.feed_pky limit ${window} ${lock}`.execute(trx);
@@ -87,6 +90,7 @@ export function claimDueFeeds(
         lastModified: row.last_modified,
         bodyHash: row.body_hash,
         failures: Number(row.consecutive_failures),
+        repairs: row.last_repair,
       })),
     );
     if (chosen.length > 0) {
@@ -116,6 +120,8 @@ export interface ReadState {
     readonly bodyHash?: string;
     /** What was cut to store the feed, null for nothing; undefined when nothing was stored. */
     readonly cut?: string | null;
+    /** What had to be repaired to read it, null for nothing; undefined when nothing was stored. */
+    readonly repairs?: string | null;
   };
   readonly failures: number;
   readonly errorClass: string | null;
@@ -137,6 +143,7 @@ export async function finishRead(db: Db, feedPky: string, owner: string, state: 
             last_modified: success.lastModified,
             ...(success.bodyHash !== undefined ? { body_hash: success.bodyHash } : {}),
             ...(success.cut !== undefined ? { last_cut: success.cut } : {}),
+            ...(success.repairs !== undefined ? { last_repair: success.repairs } : {}),
           }
         : {}),
       last_error_class: state.errorClass,

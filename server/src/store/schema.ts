@@ -129,6 +129,8 @@ export interface FeedStateTable {
   lease_until: number | null;
   /** What the last stored read cut to keep the feed's texts within bounds; null when nothing was. */
   last_cut: string | null;
+  /** What the last stored read had to repair to read a document that is not well-formed XML; null for nothing. */
+  last_repair: string | null;
 }
 
 export interface Database {
