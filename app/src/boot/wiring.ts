@@ -33,10 +33,10 @@ import {
 } from '../reading/newsViewer';
 import { PostSocialSharing } from '../reading/sharing';
 import { setTabStrip } from '../reading/tabStripAccess';
+import { applyBuiltInLabels } from '../shell/builtInLabels';
 import { bindDialogs } from '../shell/dialogs';
 import { byId } from '../shell/dom';
-import { applyBuiltInLabels } from '../shell/builtInLabels';
-import { isCovered, moveFocus, updateCovers } from '../shell/focus';
+import { isCovered, moveFocus, resetFocus, updateCovers } from '../shell/focus';
 import { LogOff } from '../shell/logOff';
 import { bindMenus } from '../shell/menu';
 import { bindNamedButtons, registerOperation } from '../shell/operations';
@@ -75,6 +75,7 @@ export function setUpShell(document: Document, failAds = AD_SETTINGS.failSdkCall
   bindNamedButtons(document);
   bindMenus(document);
   applyBuiltInLabels(document);
+  resetFocus();
   updateCovers(document);
   bindDialogs(document);
   bindOnce('LanguageListContainer', bindLanguageAndCountryPages);
@@ -92,7 +93,8 @@ export function setUpShell(document: Document, failAds = AD_SETTINGS.failSdkCall
 
 const boundDocuments = new WeakSet<Document>();
 
-const withModifier = (event: KeyboardEvent) => event.altKey || event.ctrlKey || event.metaKey || event.shiftKey;
+const withModifier = (event: KeyboardEvent) =>
+  event.altKey || event.ctrlKey || event.metaKey || event.shiftKey;
 
 /** A tap on tab header n shows tab n; so do the arrows, Home and End on the headers, moving focus with them. */
 function bindTabHeaders(document: Document): void {
@@ -126,7 +128,8 @@ function bindViewerKeys(document: Document): void {
     if ([...document.querySelectorAll<HTMLElement>('.dialog')].some((dialog) => !dialog.hidden)) return;
     const target = event.target instanceof Element ? event.target : null;
     // Keys meant for a drop-down or a field stay theirs.
-    if (target?.closest('.share-menu, .app_menu_items, input, textarea, select, [contenteditable="true"]')) return;
+    if (target?.closest('.share-menu, .app_menu_items, input, textarea, select, [contenteditable="true"]'))
+      return;
     event.preventDefault();
     const next = event.key === 'ArrowRight';
     platform().loop.post(() => (next ? swipeleftNewsContentHandler() : swiperightNewsContentHandler()));

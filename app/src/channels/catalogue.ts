@@ -9,9 +9,9 @@ import { ShowMessageModal } from '../shell/dialogs';
 import { byId } from '../shell/dom';
 import { icon } from '../shell/icons';
 import { closeAllMenus } from '../shell/menu';
+import { platformTexts } from '../shell/platformTexts';
 import { hideLoading, showLoading, showScreen } from '../shell/screens';
 import { ShowMessageToast } from '../shell/toast';
-import { platformTexts } from '../shell/platformTexts';
 import { isWizardMode } from '../shell/wizardMode';
 import { readNumericParameter } from '../store/appParameters';
 import {
@@ -72,7 +72,8 @@ export function sayBadges(header: HTMLElement): void {
   const chosen = shown('.counter_mychannel');
   const total = shown('.counter_channel');
   const totalCount = total ? Number(total.textContent) : undefined;
-  for (const badge of header.querySelectorAll<HTMLElement>('.badge')) badge.setAttribute('aria-hidden', 'true');
+  for (const badge of header.querySelectorAll<HTMLElement>('.badge'))
+    badge.setAttribute('aria-hidden', 'true');
   const { channelsChosen } = platformTexts();
   if (chosen) sayInWords(chosen, channelsChosen(Number(chosen.textContent), totalCount));
   else if (total && totalCount !== undefined) sayInWords(total, channelsChosen(0, totalCount));

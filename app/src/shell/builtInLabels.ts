@@ -1,7 +1,6 @@
 import { LABEL_IDS, type LabelId, pageLanguage, platformTexts } from './platformTexts';
 
-const isLabelId = (value: string | undefined): value is LabelId =>
-  LABEL_IDS.some((id) => id === value);
+const isLabelId = (value: string | undefined): value is LabelId => LABEL_IDS.some((id) => id === value);
 
 /** The page's language and the names of its icon-only controls, in the chosen language. */
 export function applyBuiltInLabels(root: Document = document): void {
