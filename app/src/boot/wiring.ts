@@ -36,7 +36,7 @@ import { setTabStrip } from '../reading/tabStripAccess';
 import { applyBuiltInLabels } from '../shell/builtInLabels';
 import { bindDialogs } from '../shell/dialogs';
 import { byId } from '../shell/dom';
-import { isCovered, moveFocus, resetFocus, updateCovers } from '../shell/focus';
+import { isCovered, moveFocus, resetFocus, updateCovers, watchCovers } from '../shell/focus';
 import { LogOff } from '../shell/logOff';
 import { bindMenus } from '../shell/menu';
 import { bindNamedButtons, registerOperation } from '../shell/operations';
@@ -77,6 +77,7 @@ export function setUpShell(document: Document, failAds = AD_SETTINGS.failSdkCall
   applyBuiltInLabels(document);
   resetFocus();
   updateCovers(document);
+  watchCovers(document);
   bindDialogs(document);
   bindOnce('LanguageListContainer', bindLanguageAndCountryPages);
   InitTab();

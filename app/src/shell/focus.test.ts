@@ -39,6 +39,15 @@ describe('covers', () => {
     expect(inert()).toEqual([]);
   });
 
+  it('follow a cover hidden by any path, not only through the shell', async () => {
+    byId('pageInit').hidden = true;
+    await Promise.resolve();
+    expect(inert()).toEqual([]);
+    byId('loading-wrapper').hidden = false;
+    await Promise.resolve();
+    expect(inert()).toContain('pageFeed');
+  });
+
   it('make the screens, dialogs and banner inert beneath the loading overlay, not the overlay itself', () => {
     showScreen('pageLegal');
     showLoading();

@@ -121,6 +121,22 @@ export function focusScreenTitle(root: Document = document): void {
   moveFocus(screenTitle(screen ?? null), root);
 }
 
+const watched = new WeakSet<Element>();
+
+/** Follows the covers however they are shown or hidden, so that no path leaves the page inert beneath nothing. */
+export function watchCovers(root: Document = document): void {
+  if (typeof MutationObserver === 'undefined') return;
+  for (const id of [SPLASH, OVERLAY]) {
+    const element = root.getElementById(id);
+    if (!element || watched.has(element)) continue;
+    watched.add(element);
+    new MutationObserver(() => updateCovers(root)).observe(element, {
+      attributes: true,
+      attributeFilter: ['hidden'],
+    });
+  }
+}
+
 /** Forgets what waits for focus: a new page starts with none. */
 export function resetFocus(): void {
   covered = false;
