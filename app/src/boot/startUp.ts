@@ -5,6 +5,7 @@ import { whenPageLoaded } from '../platform/pageEvents';
 import { platform } from '../platform/runtime';
 import { resetFeedPageState } from '../reading/state';
 import { LoadMasterLanguageList } from '../service/methods';
+import { applyBuiltInLabels } from '../shell/builtInLabels';
 import { logOffAfter } from '../shell/logOff';
 import { GESTURE_SETTINGS, NO_CONNECTION_MESSAGE } from '../shell/settings';
 import { LoadPageInit } from '../shell/splash';
@@ -52,6 +53,8 @@ export async function startUpStep1(): Promise<void> {
   const languages = await LoadMasterLanguageList();
   const answer = JSON.stringify(languages);
   storeLanguageList(languages);
+  // The stored language's code is known from here on: the page speaks it from the splash.
+  applyBuiltInLabels();
   // The answer decides, not its stored copy: a full storage must not pass for a missing service.
   if (GetValue(answer) === '') {
     noConnection();

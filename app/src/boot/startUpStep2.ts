@@ -8,7 +8,7 @@ import { tabStripReload } from '../reading/tabStripAccess';
 import { ReportAppError } from '../service/methods';
 import { byId } from '../shell/dom';
 import { InitResourcesUI } from '../shell/resourcesUI';
-import { splashTime } from '../shell/splash';
+import { hideSplash, splashTime } from '../shell/splash';
 import { ShowMessageToast } from '../shell/toast';
 import { isWizardMode, setWizardMode } from '../shell/wizardMode';
 import { readNumericParameter } from '../store/appParameters';
@@ -97,7 +97,7 @@ async function startDespiteUnreadableProfile(): Promise<void> {
 
 function hideSplashSoon(): void {
   platform().loop.after(SPLASH_HIDE_DELAY_MS, () => {
-    byId('pageInit').hidden = true;
+    hideSplash();
   });
 }
 

@@ -22,6 +22,7 @@ import {
   ShowContentTab,
   swipeleftTabContentHandler,
   swiperightTabContentHandler,
+  tabForKey,
 } from '../reading/feedPage';
 import {
   ChangeView,
@@ -32,8 +33,10 @@ import {
 } from '../reading/newsViewer';
 import { PostSocialSharing } from '../reading/sharing';
 import { setTabStrip } from '../reading/tabStripAccess';
+import { applyBuiltInLabels } from '../shell/builtInLabels';
 import { bindDialogs } from '../shell/dialogs';
 import { byId } from '../shell/dom';
+import { isCovered, moveFocus, resetFocus, updateCovers, watchCovers } from '../shell/focus';
 import { LogOff } from '../shell/logOff';
 import { bindMenus } from '../shell/menu';
 import { bindNamedButtons, registerOperation } from '../shell/operations';
@@ -71,11 +74,18 @@ export function setUpShell(document: Document, failAds = AD_SETTINGS.failSdkCall
   registerOperation('WizardGoToChannels', WizardGoToChannels);
   bindNamedButtons(document);
   bindMenus(document);
+  applyBuiltInLabels(document);
+  resetFocus();
+  updateCovers(document);
+  watchCovers(document);
   bindDialogs(document);
   bindOnce('LanguageListContainer', bindLanguageAndCountryPages);
   InitTab();
   bindTabHeaders(document);
-  bindOnce('header_news', bindViewer);
+  bindOnce('header_news', () => {
+    bindViewer();
+    bindViewerKeys(document);
+  });
   bindOnce('ChannelsContainer', bindCatalogue);
   bindOnce('MyChannelsContainer', bindMyChannels);
   routeServiceLinks(document, (address) => platform().browser.open(address));
@@ -84,14 +94,46 @@ export function setUpShell(document: Document, failAds = AD_SETTINGS.failSdkCall
 
 const boundDocuments = new WeakSet<Document>();
 
-/** A tap on tab header n shows tab n. */
+const withModifier = (event: KeyboardEvent) =>
+  event.altKey || event.ctrlKey || event.metaKey || event.shiftKey;
+
+/** A tap on tab header n shows tab n; so do the arrows, Home and End on the headers, moving focus with them. */
 function bindTabHeaders(document: Document): void {
   if (boundDocuments.has(document)) return;
   boundDocuments.add(document);
-  byId('NewsReaderTabsHeader').addEventListener('click', (event) => {
-    const header = event.target instanceof Element ? event.target.closest<HTMLElement>('.tab-header') : null;
-    const n = Number(header?.dataset.tab);
+  const list = byId('NewsReaderTabsHeader');
+  const tabOf = (target: EventTarget | null) =>
+    target instanceof Element ? target.closest<HTMLElement>('.tab-header') : null;
+  list.addEventListener('click', (event) => {
+    const n = Number(tabOf(event.target)?.dataset.tab);
     if (Number.isInteger(n) && n > 0) platform().loop.post(() => ShowContentTab(n, 'click'));
+  });
+  list.addEventListener('keydown', (event) => {
+    const from = tabOf(event.target);
+    if (!from || withModifier(event)) return;
+    const n = tabForKey(event.key, Number(from.dataset.tab), list.querySelectorAll('.tab-header').length);
+    const to = n === null ? null : document.getElementById(`li_head_tabs-${n}`);
+    if (n === null || !to) return;
+    event.preventDefault();
+    moveFocus(to);
+    platform().loop.post(() => ShowContentTab(n, 'click'));
+  });
+}
+
+/** In the viewer, the right and left arrows go to the next and the previous item, as the swipes do. */
+function bindViewerKeys(document: Document): void {
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'ArrowRight' && event.key !== 'ArrowLeft') return;
+    if (event.defaultPrevented || withModifier(event)) return;
+    if (byId('pageItem').hidden || isCovered(document)) return;
+    if ([...document.querySelectorAll<HTMLElement>('.dialog')].some((dialog) => !dialog.hidden)) return;
+    const target = event.target instanceof Element ? event.target : null;
+    // Keys meant for a drop-down or a field stay theirs.
+    if (target?.closest('.share-menu, .app_menu_items, input, textarea, select, [contenteditable="true"]'))
+      return;
+    event.preventDefault();
+    const next = event.key === 'ArrowRight';
+    platform().loop.post(() => (next ? swipeleftNewsContentHandler() : swiperightNewsContentHandler()));
   });
 }
 

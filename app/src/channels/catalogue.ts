@@ -4,10 +4,12 @@ import { renderMarkup } from '../platform/markup';
 import { platform } from '../platform/runtime';
 import type { MasterSource } from '../service/records';
 import { ParseServiceDate } from '../service/serviceDate';
+import { sayInWords } from '../shell/builtInLabels';
 import { ShowMessageModal } from '../shell/dialogs';
 import { byId } from '../shell/dom';
 import { icon } from '../shell/icons';
 import { closeAllMenus } from '../shell/menu';
+import { platformTexts } from '../shell/platformTexts';
 import { hideLoading, showLoading, showScreen } from '../shell/screens';
 import { ShowMessageToast } from '../shell/toast';
 import { isWizardMode } from '../shell/wizardMode';
@@ -61,6 +63,22 @@ function badge(className: string, count: number, hidden: boolean): HTMLElement {
   return element;
 }
 
+/** The header's badges said as words: "3 of 4 channels chosen", not two bare numbers. */
+export function sayBadges(header: HTMLElement): void {
+  const shown = (selector: string) => {
+    const badge = header.querySelector<HTMLElement>(selector);
+    return badge && !badge.hidden ? badge : null;
+  };
+  const chosen = shown('.counter_mychannel');
+  const total = shown('.counter_channel');
+  const totalCount = total ? Number(total.textContent) : undefined;
+  for (const badge of header.querySelectorAll<HTMLElement>('.badge'))
+    badge.setAttribute('aria-hidden', 'true');
+  const { channelsChosen } = platformTexts();
+  if (chosen) sayInWords(chosen, channelsChosen(Number(chosen.textContent), totalCount));
+  else if (total && totalCount !== undefined) sayInWords(total, channelsChosen(0, totalCount));
+}
+
 function countryGroup(language: string, country: string, chosen: number, home: boolean): HTMLElement {
   const group = document.createElement('div');
   group.className = 'country-group';
@@ -84,6 +102,7 @@ function countryGroup(language: string, country: string, chosen: number, home: b
     badge('counter_channel', 0, true),
     tag,
   );
+  sayBadges(header);
   const body = document.createElement('div');
   if (ID_SAFE_KEY.test(country)) body.id = country;
   body.dataset.country = country;
@@ -232,6 +251,7 @@ export async function fillCountryGroup(countryPky: string): Promise<void> {
     }
   }
   body.replaceChildren(...rows);
+  sayBadges(header);
   const tag = header.querySelector<HTMLElement>('.new-channels-tag');
   if (tag) tag.hidden = !rows.some((row) => row.querySelector('.new-tag'));
 }
@@ -278,6 +298,7 @@ export async function SelectChannel(row: HTMLElement): Promise<void> {
     }
     on = true;
   }
+  if (header) sayBadges(header);
   platform().loop.after(10, async () => {
     if (on) await AppAddSourceFeed(key);
     else AppRemoveSourceFeed(key);

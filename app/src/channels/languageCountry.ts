@@ -19,7 +19,7 @@ import {
 } from '../store/profile';
 import { GetResourceValue } from '../store/resources';
 import { LoadCountryDataList, loadTextList } from '../store/texts';
-import { buildChoiceRows, highlight, onRowTap, rowWithKey } from './choiceList';
+import { buildChoiceRows, highlight, onRowKeys, onRowTap, rowWithKey } from './choiceList';
 
 function scrollToTop(): void {
   window.scrollTo({ top: 0, behavior: 'instant' });
@@ -132,4 +132,6 @@ export function bindLanguageAndCountryPages(): void {
   const { loop } = platform();
   onRowTap(byId('LanguageListContainer'), (row) => loop.post(() => SelectLanguage(row)));
   onRowTap(byId('CountryListContainer'), (row) => loop.post(() => SelectCountry(row)));
+  onRowKeys(byId('LanguageListContainer'));
+  onRowKeys(byId('CountryListContainer'));
 }

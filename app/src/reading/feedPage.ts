@@ -32,6 +32,7 @@ export {
   ShowContentTab,
   swipeleftTabContentHandler,
   swiperightTabContentHandler,
+  tabForKey,
 } from './feedTabs';
 
 export async function OpenPageSourceFeeds(): Promise<void> {

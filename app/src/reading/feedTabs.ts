@@ -33,6 +33,8 @@ export function BuildHtmlTabChannelHeaders(index: number, list: readonly DataObj
   header.setAttribute('role', 'tab');
   header.setAttribute('aria-selected', 'false');
   header.setAttribute('aria-controls', `tabs-${n}`);
+  // One tab in the Tab order: the one on show, the first until one is.
+  header.tabIndex = n === 1 ? 0 : -1;
   header.dataset.tab = String(n);
   renderMarkup(header, GetValue(list[index]?.source?.svMasterSource_Name ?? null));
   byId('NewsReaderTabsHeader').append(header);
@@ -64,13 +66,15 @@ export async function ShowContentTab(contentId: number, eventName: string): Prom
         hideLoading();
         if (block) block.hidden = false;
         tabStripActivate(contentId - 1);
-        for (const header of document.querySelectorAll('.tab-header')) {
-          header.classList.remove('active');
-          header.setAttribute('aria-selected', 'false');
-        }
         const header = element(`li_head_tabs-${contentId}`);
+        for (const other of document.querySelectorAll<HTMLElement>('.tab-header')) {
+          other.classList.remove('active');
+          other.setAttribute('aria-selected', 'false');
+          if (header) other.tabIndex = -1;
+        }
         header?.classList.add('active');
         header?.setAttribute('aria-selected', 'true');
+        if (header) header.tabIndex = 0;
       }
       state.g_currentFeedThemeId = `${contentId}_1`;
       const open = sectionsOf(contentId).find((section) => {
@@ -98,6 +102,24 @@ export async function LoadContentTab(indexTab: number): Promise<void> {
   await AppAddSourceFeedItems(indexTab, 0);
   BuildHtmlFeedTheme(indexTab, 0);
   InitTab();
+}
+
+/** The tab a key moves to from tab `current` of `count`: arrows step round, Home and End go to the ends. */
+export function tabForKey(key: string, current: number, count: number): number | null {
+  if (count < 1) return null;
+  const from = current >= 1 && current <= count ? current : 1;
+  switch (key) {
+    case 'ArrowRight':
+      return from === count ? 1 : from + 1;
+    case 'ArrowLeft':
+      return from === 1 ? count : from - 1;
+    case 'Home':
+      return 1;
+    case 'End':
+      return count;
+    default:
+      return null;
+  }
 }
 
 export function swipeleftTabContentHandler(): Promise<void> | undefined {

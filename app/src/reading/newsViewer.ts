@@ -3,8 +3,9 @@ import { PAGE_ITEM } from '../ads/state';
 import { renderMarkup } from '../platform/markup';
 import { platform } from '../platform/runtime';
 import { byId } from '../shell/dom';
+import { moveFocus } from '../shell/focus';
 import { closeAllMenus } from '../shell/menu';
-import { hideLoading, showLoading, showScreen } from '../shell/screens';
+import { hideLoading, showLoading, showScreen, visibleScreen } from '../shell/screens';
 import { GetValue } from '../store/emptyValue';
 import { storedChannels } from '../store/profile';
 import type { DataObject } from '../store/records';
@@ -147,11 +148,12 @@ export function swiperightNewsContentHandler(): Promise<void> | undefined {
   return undefined;
 }
 
-/** Back to the feed page as it was left, scrolled to the card before the one viewed. */
+/** Back to the feed page as it was left, scrolled to the card before the one viewed, which takes focus. */
 export function OpenSourceFeeds(): void {
   closeAllMenus();
   AdClose();
   AdMainManagement(PAGE_ITEM, 0);
+  const fromViewer = visibleScreen() === 'pageItem';
   showScreen('pageFeed');
   CleanCSSClass(document.getElementById(`tabs-${feedPageState.g_currentTabId}`));
   const { sourceId: n, feedId: m, newsId: k } = viewerState;
@@ -161,4 +163,5 @@ export function OpenSourceFeeds(): void {
       : document.getElementById(`feed_theme_${n}_${m}`);
   if (target)
     window.scrollTo({ top: target.getBoundingClientRect().top + window.scrollY, behavior: 'instant' });
+  if (fromViewer) moveFocus(document.getElementById(`news_item_${n}_${m}_${k}`));
 }

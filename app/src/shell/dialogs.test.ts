@@ -14,6 +14,7 @@ import {
 } from './dialogs';
 import { byId } from './dom';
 import { registerOperation } from './operations';
+import { showScreen } from './screens';
 
 let app: TestPlatform;
 const ran: string[] = [];
@@ -126,6 +127,8 @@ describe('the two-button dialog', () => {
   });
 
   it('tells a caller when it has closed, and gives focus back', async () => {
+    // As after start-up: the splash has gone and a screen is on.
+    showScreen('pageLanguage');
     const opener = byId('pageLanguageButtonNext');
     opener.hidden = false;
     opener.focus();

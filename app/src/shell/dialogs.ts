@@ -4,6 +4,7 @@ import { GetValue } from '../store/emptyValue';
 import { storedLanguage } from '../store/profile';
 import { GetResourceValue } from '../store/resources';
 import { byId } from './dom';
+import { canTakeFocus, focusScreenTitle, moveFocus, updateCovers } from './focus';
 import { namedOperation } from './operations';
 
 export type DialogId = 'msgModal' | 'msgApp';
@@ -37,7 +38,9 @@ function open(id: DialogId): void {
   const dialog = byId(id);
   if (dialog.hidden) openedFrom.set(id, document.activeElement);
   dialog.hidden = false;
-  dialog.querySelector<HTMLElement>('.dialog-box')?.focus();
+  // Beneath the splash or the overlay, it takes focus once they are gone.
+  updateCovers();
+  moveFocus(dialog.querySelector<HTMLElement>('.dialog-box'));
 }
 
 /** Closes a dialog, gives focus back to where it was, and tells whoever asked. */
@@ -46,7 +49,10 @@ export function closeDialog(id: DialogId): void {
   if (dialog.hidden) return;
   dialog.hidden = true;
   const previous = openedFrom.get(id);
-  if (previous instanceof HTMLElement && previous.isConnected) previous.focus();
+  const other = byId(id === 'msgModal' ? 'msgApp' : 'msgModal');
+  if (!other.hidden) moveFocus(other.querySelector<HTMLElement>('.dialog-box'));
+  else if (canTakeFocus(previous)) moveFocus(previous);
+  else focusScreenTitle();
   const waiters = closedWaiters.get(id) ?? [];
   closedWaiters.delete(id);
   for (const resolve of waiters) resolve();

@@ -1,3 +1,5 @@
+import { updateCovers } from './focus';
+
 /** Where a task's escaped error is told: the developer's console in development builds, nowhere on a device. */
 export type FailureLog = (error: unknown) => void;
 
@@ -13,6 +15,7 @@ export const developmentLog: FailureLog = (error) => {
 export function restoreScreen(root: Document): void {
   const overlay = root.getElementById('loading-wrapper');
   if (overlay) overlay.hidden = true;
+  updateCovers(root);
   for (const spinner of root.querySelectorAll('#ChannelsContainer .country-body .section-loader'))
     spinner.remove();
 }

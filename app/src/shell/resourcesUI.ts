@@ -2,9 +2,11 @@ import { renderMarkup } from '../platform/markup';
 import { GetChannelsCount } from '../service/methods';
 import { countStoredChannels, storedCountry, storedLanguage } from '../store/profile';
 import { GetResourceValue } from '../store/resources';
+import { applyBuiltInLabels, sayInWords } from './builtInLabels';
 import { all, byId } from './dom';
 import { icon } from './icons';
 import { BuildAppMenu } from './menu';
+import { platformTexts } from './platformTexts';
 import { isWizardMode, setWizardMode } from './wizardMode';
 
 /** Where each text goes: an element, and the id of its text. */
@@ -38,6 +40,7 @@ export async function InitResourcesUI(): Promise<void> {
   const language = storedLanguage();
   if (language === '') return;
   const text = (id: string) => GetResourceValue(language, id);
+  applyBuiltInLabels();
 
   for (const title of all('.app-title')) renderMarkup(title, text('appName'));
   for (const [id, textId] of PLACES) renderMarkup(byId(id), text(textId));
@@ -63,6 +66,7 @@ export async function InitResourcesUI(): Promise<void> {
     const badge = document.createElement('span');
     badge.className = 'count-badge';
     badge.textContent = String(count);
+    sayInWords(badge, platformTexts().catalogueCount(count));
     byId('pageChannelsTextTitle').append(badge);
   }
 

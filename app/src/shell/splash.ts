@@ -1,5 +1,6 @@
 import { platform } from '../platform/runtime';
 import { countStoredChannels } from '../store/profile';
+import { updateCovers } from './focus';
 import { APP_TITLE, timeFeedLoading, timeTotalLoading } from './settings';
 
 const PROGRESS_DELAY_MS = 1000;
@@ -29,10 +30,17 @@ export function LoadPageInit(): void {
   splash.hidden = false;
   title.hidden = false;
   title.classList.add('enter-from-top');
+  updateCovers();
   const loadingTime = splashTime(countStoredChannels());
   platform().loop.after(PROGRESS_DELAY_MS, () => {
     progress.style.setProperty('--loading-time', `${loadingTime}ms`);
     progress.classList.add('running');
     progress.hidden = false;
   });
+}
+
+/** Takes the splash away; what it covered takes focus again. */
+export function hideSplash(): void {
+  element('pageInit').hidden = true;
+  updateCovers();
 }
