@@ -7,6 +7,19 @@ interface PlatformTexts {
   readonly banner: HouseBannerTexts;
   readonly shareCopied: string;
   readonly shareFailed: string;
+  readonly myChannels: MyChannelsTexts;
+}
+
+/** My channels' labels for the keyboard and screen readers. */
+export interface MyChannelsTexts {
+  /** How the rows answer keys, read with each row. */
+  readonly keys: string;
+  /** A row's place in the list. */
+  readonly place: (position: number, count: number) => string;
+  /** What a move says once the row has arrived. */
+  readonly moved: (position: number, count: number) => string;
+  readonly moveUp: (name: string) => string;
+  readonly moveDown: (name: string) => string;
 }
 
 const ENGLISH: PlatformTexts = {
@@ -14,6 +27,13 @@ const ENGLISH: PlatformTexts = {
   banner: { label: 'Ad', description: 'Advertisement', slogan: 'Tavlo — your headlines, your way' },
   shareCopied: 'The text is copied: paste it where you want to share it.',
   shareFailed: 'This item could not be shared.',
+  myChannels: {
+    keys: 'Space or Enter ticks or crosses the channel. Alt+Up Arrow and Alt+Down Arrow move it.',
+    place: (position, count) => `${position} of ${count}`,
+    moved: (position, count) => `Moved to position ${position} of ${count}`,
+    moveUp: (name) => `Move up: ${name}`,
+    moveDown: (name) => `Move down: ${name}`,
+  },
 };
 
 // By language code, for the languages of the sample catalogue; any other language reads English.
@@ -24,18 +44,39 @@ const BUILT_IN: Readonly<Record<string, PlatformTexts>> = {
     banner: { label: 'Anuncio', description: 'Publicidad', slogan: 'Tavlo — tus titulares, a tu manera' },
     shareCopied: 'Texto copiado: pégalo donde quieras compartirlo.',
     shareFailed: 'No se ha podido compartir esta noticia.',
+    myChannels: {
+      keys: 'Espacio o Intro marca o tacha el canal. Alt+Flecha arriba y Alt+Flecha abajo lo mueven.',
+      place: (position, count) => `${position} de ${count}`,
+      moved: (position, count) => `Movido a la posición ${position} de ${count}`,
+      moveUp: (name) => `Subir: ${name}`,
+      moveDown: (name) => `Bajar: ${name}`,
+    },
   },
   FR: {
     closed: 'Tavlo s’est fermé.',
     banner: { label: 'Pub', description: 'Publicité', slogan: 'Tavlo — vos titres, à votre façon' },
     shareCopied: 'Texte copié : collez-le là où vous voulez le partager.',
     shareFailed: 'Cet article n’a pas pu être partagé.',
+    myChannels: {
+      keys: 'Espace ou Entrée coche ou barre la chaîne. Alt+Flèche haut et Alt+Flèche bas la déplacent.',
+      place: (position, count) => `${position} sur ${count}`,
+      moved: (position, count) => `Déplacée en position ${position} sur ${count}`,
+      moveUp: (name) => `Monter : ${name}`,
+      moveDown: (name) => `Descendre : ${name}`,
+    },
   },
   DE: {
     closed: 'Tavlo wurde beendet.',
     banner: { label: 'Anzeige', description: 'Werbung', slogan: 'Tavlo — deine Schlagzeilen, wie du willst' },
     shareCopied: 'Text kopiert: Füge ihn dort ein, wo du ihn teilen möchtest.',
     shareFailed: 'Diese Meldung konnte nicht geteilt werden.',
+    myChannels: {
+      keys: 'Leertaste oder Eingabe hakt den Kanal ab oder streicht ihn. Alt+Pfeil nach oben und Alt+Pfeil nach unten verschieben ihn.',
+      place: (position, count) => `${position} von ${count}`,
+      moved: (position, count) => `Auf Position ${position} von ${count} verschoben`,
+      moveUp: (name) => `Nach oben: ${name}`,
+      moveDown: (name) => `Nach unten: ${name}`,
+    },
   },
 };
 
