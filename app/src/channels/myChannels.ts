@@ -54,7 +54,9 @@ function myChannelRow(entry: DataObject, position: number, count: number): HTMLE
   name.id = `MyChannelName-${position}`;
   renderMarkup(name, GetValue(entry?.source?.svMasterSource_Name ?? null));
   const place = document.createElement('span');
-  place.className = 'my-channel-place my-channels-unseen';
+  place.className = 'my-channel-place';
+  // Read only through the checkbox's description.
+  place.hidden = true;
   place.id = `MyChannelPlace-${position}`;
   place.textContent = texts.place(position, count);
   toggle.append(name, place);
@@ -140,7 +142,7 @@ export function OpenPageMyChannels(): void {
   });
   const keys = document.createElement('p');
   keys.id = KEYS_HINT_ID;
-  keys.className = 'my-channels-unseen';
+  keys.hidden = true;
   keys.textContent = platformTexts().myChannels.keys;
   // Exists before any move, so that screen readers hear what it is given later.
   const status = document.createElement('div');
