@@ -369,6 +369,22 @@ describe('my channels', () => {
     if (by.startsWith('Arrow')) expect(document.activeElement).toBe(focused);
   });
 
+  it('says a second move to the same place again, by a change the ear does not hear', async () => {
+    OpenPageMyChannels();
+    const said: (string | null)[] = [];
+    for (let i = 0; i < 3; i++) {
+      button(2, 'up').click();
+      await app.time.advance(0);
+      said.push(byId('MyChannelsStatus').textContent);
+    }
+    expect(said).toEqual([
+      'Moved to position 2 of 3',
+      'Moved to position 2 of 3\u00a0',
+      'Moved to position 2 of 3',
+    ]);
+    expect(stored()).toEqual(['at-1', 'de-1', 'zm-1']);
+  });
+
   it('keeps focus on a move button as its row moves, and moves a crossed row without bringing it back', async () => {
     OpenPageMyChannels();
     press(toggle(0), ' ');

@@ -126,7 +126,10 @@ export function moveMyChannel(row: HTMLElement, direction: 'up' | 'down'): void 
   dropped();
   const all = rows();
   const status = document.getElementById(STATUS_ID);
-  if (status) status.textContent = platformTexts().myChannels.moved(all.indexOf(row) + 1, all.length);
+  if (!status) return;
+  const said = platformTexts().myChannels.moved(all.indexOf(row) + 1, all.length);
+  // A text the same as the last is no change, and would not be said again.
+  status.textContent = status.textContent === said ? `${said}\u00a0` : said;
 }
 
 export function OpenPageMyChannels(): void {
