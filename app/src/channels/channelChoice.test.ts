@@ -281,4 +281,140 @@ describe('my channels', () => {
     expect(numbers()).toEqual(['3', '1', '2']);
     expect(app.storage.get(KEY_APP_DATA)).toBe('[]');
   });
+
+  const toggle = (index: number) =>
+    myRows()[index]?.querySelector<HTMLElement>('.my-channel-toggle') as HTMLElement;
+  const press = (target: HTMLElement, key: string, alt = false) =>
+    target.dispatchEvent(new KeyboardEvent('keydown', { key, altKey: alt, bubbles: true, cancelable: true }));
+  const described = (element: HTMLElement) =>
+    (element.getAttribute('aria-describedby') ?? '')
+      .split(' ')
+      .map((id) => document.getElementById(id)?.textContent);
+  const labelled = (element: HTMLElement) =>
+    document.getElementById(element.getAttribute('aria-labelledby') ?? '')?.textContent;
+  const ends = () =>
+    myRows().map((r) =>
+      [...r.querySelectorAll('.my-channel-move')].map((b) => b.getAttribute('aria-disabled')).join(' '),
+    );
+
+  it('gives each row a checkbox in the Tab order with its name, place and keys, and no pressed state', () => {
+    app.storage.set(
+      KEY_APP_DATA,
+      JSON.stringify([
+        entry('at-1', 'AT'),
+        { source: { svMasterSource_Pky: 'b', svMasterSource_Name: '<b>Bold</b> news' } },
+      ]),
+    );
+    OpenPageMyChannels();
+    expect(myRows().map((r) => r.hasAttribute('aria-pressed'))).toEqual([false, false]);
+    expect(myRows().map((r) => toggle(myRows().indexOf(r)).getAttribute('role'))).toEqual([
+      'checkbox',
+      'checkbox',
+    ]);
+    expect(toggle(1).tabIndex).toBe(0);
+    expect(toggle(1).getAttribute('aria-checked')).toBe('true');
+    expect(labelled(toggle(1))).toBe('Bold news');
+    expect(described(toggle(1))).toEqual([
+      '2 of 2',
+      'Space or Enter ticks or crosses the channel. Alt+Up Arrow and Alt+Down Arrow move it.',
+    ]);
+    expect(byId('MyChannelList').getAttribute('aria-labelledby')).toBe('pageMyChannelsTextTitle');
+    expect(
+      [...(myRows()[1]?.querySelectorAll('.my-channel-move') ?? [])].map((b) => b.getAttribute('aria-label')),
+    ).toEqual(['Move up: Bold news', 'Move down: Bold news']);
+    expect(ends()).toEqual(['true false', 'false true']);
+  });
+
+  it.each([' ', 'Enter'])('crosses a row with %j and ticks it back, as a tap does', async (key) => {
+    OpenPageMyChannels();
+    press(toggle(1), key);
+    await app.time.advance(20);
+    expect(toggle(1).getAttribute('aria-checked')).toBe('false');
+    expect(myRows()[1]?.classList.contains('crossed')).toBe(true);
+    expect(stored()).toEqual(['at-1', 'de-1']);
+    press(toggle(1), key);
+    await app.time.advance(20);
+    expect(toggle(1).getAttribute('aria-checked')).toBe('true');
+    expect(stored()).toEqual(['at-1', 'zm-1', 'de-1']);
+  });
+
+  const button = (index: number, direction: string) =>
+    myRows()[index]?.querySelector<HTMLElement>(`.my-channel-move[data-move="${direction}"]`) as HTMLElement;
+  // Alt with an arrow key on the row's checkbox, or a tap on one of its buttons.
+  it.each([
+    [2, 'ArrowUp', ['at-1', 'de-1', 'zm-1'], 'Moved to position 2 of 3'],
+    [0, 'ArrowDown', ['zm-1', 'at-1', 'de-1'], 'Moved to position 2 of 3'],
+    [1, 'up', ['zm-1', 'at-1', 'de-1'], 'Moved to position 1 of 3'],
+    [1, 'down', ['at-1', 'de-1', 'zm-1'], 'Moved to position 3 of 3'],
+    [0, 'ArrowUp', ['at-1', 'zm-1', 'de-1'], ''],
+    [2, 'ArrowDown', ['at-1', 'zm-1', 'de-1'], ''],
+    [2, 'down', ['at-1', 'zm-1', 'de-1'], ''],
+    [0, 'up', ['at-1', 'zm-1', 'de-1'], ''],
+  ])('moves row %i by %s to %j, storing what a drop there stores', async (index, by, order, said) => {
+    OpenPageMyChannels();
+    const focused = toggle(index);
+    if (by.startsWith('Arrow')) {
+      focused.focus();
+      press(focused, by, true);
+    } else {
+      button(index, by).click();
+    }
+    await app.time.advance(0);
+    expect(myRows().map((r) => r.dataset.key)).toEqual(order);
+    expect(stored()).toEqual(order);
+    expect(numbers()).toEqual(['1', '2', '3']);
+    expect(myRows().map((_, i) => described(toggle(i))[0])).toEqual(['1 of 3', '2 of 3', '3 of 3']);
+    expect(ends()).toEqual(['true false', 'false false', 'false true']);
+    expect(byId('MyChannelsStatus').textContent).toBe(said);
+    if (by.startsWith('Arrow')) expect(document.activeElement).toBe(focused);
+  });
+
+  it('says a second move to the same place again, by a change the ear does not hear', async () => {
+    OpenPageMyChannels();
+    const said: (string | null)[] = [];
+    for (let i = 0; i < 3; i++) {
+      button(2, 'up').click();
+      await app.time.advance(0);
+      said.push(byId('MyChannelsStatus').textContent);
+    }
+    expect(said).toEqual([
+      'Moved to position 2 of 3',
+      'Moved to position 2 of 3\u00a0',
+      'Moved to position 2 of 3',
+    ]);
+    expect(stored()).toEqual(['at-1', 'de-1', 'zm-1']);
+  });
+
+  it('keeps focus on a move button as its row moves, and moves a crossed row without bringing it back', async () => {
+    OpenPageMyChannels();
+    press(toggle(0), ' ');
+    await app.time.advance(20);
+    const down = button(0, 'down');
+    down.focus();
+    down.click();
+    await app.time.advance(0);
+    down.click();
+    await app.time.advance(0);
+    expect(myRows().map((r) => r.dataset.key)).toEqual(['zm-1', 'de-1', 'at-1']);
+    expect(document.activeElement).toBe(down);
+    expect(down.getAttribute('aria-disabled')).toBe('true');
+    expect(stored()).toEqual(['zm-1', 'de-1']);
+    expect(byId('MyChannelsStatus').textContent).toBe('Moved to position 3 of 3');
+  });
+
+  it.each([
+    [0, 'ArrowDown', 1],
+    [1, 'ArrowUp', 0],
+    [0, 'ArrowUp', 0],
+    [2, 'ArrowDown', 2],
+    [1, 'Home', 0],
+    [0, 'End', 2],
+  ])('from row %i %s goes to row %i and changes nothing', async (from, key, to) => {
+    OpenPageMyChannels();
+    toggle(from).focus();
+    press(toggle(from), key);
+    await app.time.advance(20);
+    expect(document.activeElement).toBe(toggle(to));
+    expect(stored()).toEqual(['at-1', 'zm-1', 'de-1']);
+  });
 });

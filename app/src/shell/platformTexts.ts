@@ -27,6 +27,19 @@ interface PlatformTexts {
   readonly channelsChosen: (chosen: number, total?: number) => string;
   /** The badge beside the catalogue's title. */
   readonly catalogueCount: (count: number) => string;
+  readonly myChannels: MyChannelsTexts;
+}
+
+/** My channels' labels for the keyboard and screen readers. */
+export interface MyChannelsTexts {
+  /** How the rows answer keys, read with each row. */
+  readonly keys: string;
+  /** A row's place in the list. */
+  readonly place: (position: number, count: number) => string;
+  /** What a move says once the row has arrived. */
+  readonly moved: (position: number, count: number) => string;
+  readonly moveUp: (name: string) => string;
+  readonly moveDown: (name: string) => string;
 }
 
 const one = (count: number, singular: string, plural: string) => (count === 1 ? singular : plural);
@@ -52,6 +65,13 @@ const ENGLISH: PlatformTexts = {
       ? `${chosen} ${one(chosen, 'channel', 'channels')} chosen`
       : `${chosen} of ${total} ${one(total, 'channel', 'channels')} chosen`,
   catalogueCount: (count) => `${count} ${one(count, 'channel', 'channels')} in the catalogue`,
+  myChannels: {
+    keys: 'Space or Enter ticks or crosses the channel. Alt+Up Arrow and Alt+Down Arrow move it.',
+    place: (position, count) => `${position} of ${count}`,
+    moved: (position, count) => `Moved to position ${position} of ${count}`,
+    moveUp: (name) => `Move up: ${name}`,
+    moveDown: (name) => `Move down: ${name}`,
+  },
 };
 
 // By language code, for the languages of the sample catalogue; any other language reads English.
@@ -78,6 +98,13 @@ const BUILT_IN: Readonly<Record<string, PlatformTexts>> = {
         ? `${chosen} ${one(chosen, 'canal elegido', 'canales elegidos')}`
         : `${chosen} de ${total} ${one(total, 'canal elegido', 'canales elegidos')}`,
     catalogueCount: (count) => `${count} ${one(count, 'canal', 'canales')} en el catálogo`,
+    myChannels: {
+      keys: 'Espacio o Intro marca o tacha el canal. Alt+Flecha arriba y Alt+Flecha abajo lo mueven.',
+      place: (position, count) => `${position} de ${count}`,
+      moved: (position, count) => `Movido a la posición ${position} de ${count}`,
+      moveUp: (name) => `Subir: ${name}`,
+      moveDown: (name) => `Bajar: ${name}`,
+    },
   },
   FR: {
     closed: 'Tavlo s’est fermé.',
@@ -99,6 +126,13 @@ const BUILT_IN: Readonly<Record<string, PlatformTexts>> = {
     channelsChosen: (chosen, total) =>
       `${chosen} ${chosen > 1 ? 'chaînes choisies' : 'chaîne choisie'}${total === undefined ? '' : ` sur ${total}`}`,
     catalogueCount: (count) => `${count} ${count > 1 ? 'chaînes' : 'chaîne'} dans le catalogue`,
+    myChannels: {
+      keys: 'Espace ou Entrée coche ou barre la chaîne. Alt+Flèche haut et Alt+Flèche bas la déplacent.',
+      place: (position, count) => `${position} sur ${count}`,
+      moved: (position, count) => `Déplacée en position ${position} sur ${count}`,
+      moveUp: (name) => `Monter : ${name}`,
+      moveDown: (name) => `Descendre : ${name}`,
+    },
   },
   DE: {
     closed: 'Tavlo wurde beendet.',
@@ -121,6 +155,13 @@ const BUILT_IN: Readonly<Record<string, PlatformTexts>> = {
         ? `${chosen} ${one(chosen, 'Kanal', 'Kanäle')} ausgewählt`
         : `${chosen} von ${total} ${one(total, 'Kanal', 'Kanälen')} ausgewählt`,
     catalogueCount: (count) => `${count} ${one(count, 'Kanal', 'Kanäle')} im Katalog`,
+    myChannels: {
+      keys: 'Leertaste oder Eingabe hakt den Kanal ab oder streicht ihn. Alt+Pfeil nach oben und Alt+Pfeil nach unten verschieben ihn.',
+      place: (position, count) => `${position} von ${count}`,
+      moved: (position, count) => `Auf Position ${position} von ${count} verschoben`,
+      moveUp: (name) => `Nach oben: ${name}`,
+      moveDown: (name) => `Nach unten: ${name}`,
+    },
   },
 };
 
