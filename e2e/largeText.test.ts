@@ -1,0 +1,165 @@
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, phoneContext } from './support/browser';
+import { feedsRead, startTestService, type TestService } from './support/service';
+
+const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
+
+/**
+ * Large text is the browser's own text size setting (the default font size doubled, so everything sized in rem or em
+ * doubles); 200 % zoom on the 390 px phone leaves a layout viewport of 195 CSS px at twice the pixel density; and the
+ * narrowest screen the layout must reflow to is 320 px.
+ */
+const SETTINGS: readonly { name: string; options: BrowserContextOptions; fontSize?: number }[] = [
+  { name: 'text 200 %', options: {}, fontSize: 32 },
+  { name: 'zoom 200 %', options: { viewport: { width: 195, height: 422 }, deviceScaleFactor: 6 } },
+  { name: '320 px', options: { viewport: { width: 320, height: 568 }, deviceScaleFactor: 2 } },
+];
+
+let browser: Browser;
+let service: TestService;
+let context: BrowserContext | undefined;
+let page: Page;
+const scriptErrors: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  service = await startTestService();
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await feedsRead(service);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+afterEach(async () => {
+  await context?.close();
+  expect(scriptErrors).toEqual([]);
+});
+
+/**
+ * What does not fit: the page scrolling sideways, any shown element reaching past either side of the screen (outside
+ * sideways scrollers such as the tab strip), and any control of a bar (header, title row, viewer's bar) that is off
+ * screen or lies under something else.
+ */
+function misfits(): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const faults: string[] = [];
+    const name = (e: Element) => `${e.tagName.toLowerCase()}#${e.id}.${[...e.classList].join('.')}`;
+    const shown = (e: Element) =>
+      e.getClientRects().length > 0 && getComputedStyle(e).visibility !== 'hidden';
+    const inScroller = (e: Element) => {
+      for (let p = e.parentElement; p && p !== document.body; p = p.parentElement) {
+        if (['auto', 'scroll'].includes(getComputedStyle(p).overflowX) && p.scrollWidth > p.clientWidth)
+          return true;
+      }
+      return false;
+    };
+    const scrolling = document.scrollingElement;
+    if (scrolling && scrolling.scrollWidth > width)
+      faults.push(`the page scrolls sideways: ${scrolling.scrollWidth}`);
+    for (const element of document.body.querySelectorAll('*')) {
+      if (!shown(element) || inScroller(element)) continue;
+      const box = element.getBoundingClientRect();
+      if (box.width <= 1 || box.height <= 1) continue;
+      if (box.right > width + 0.5 || box.left < -0.5)
+        faults.push(`${name(element)} spans ${Math.round(box.left)}…${Math.round(box.right)}`);
+    }
+    const bars = '.pageContainer:not([hidden]) :is(.page-header, .title-row, .view-bar) button';
+    for (const control of document.querySelectorAll(bars)) {
+      if (!shown(control)) continue;
+      const box = control.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      const top = document.elementFromPoint(x, y);
+      if (!top || !control.contains(top))
+        faults.push(`${name(control)} lies under ${top ? name(top) : 'nothing'}`);
+    }
+    return faults;
+  });
+}
+
+const shown = (selector: string) =>
+  page.locator(selector).first().waitFor({ state: 'visible', timeout: 20_000 });
+const gone = (selector: string) =>
+  page.locator(selector).first().waitFor({ state: 'hidden', timeout: 20_000 });
+
+describe.each(SETTINGS)('at $name', ({ name, options, fontSize }) => {
+  const seen: Record<string, string[]> = {};
+  const check = async (screen: string) => {
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: resolve(ARTIFACTS, `fit-${name.replace(/\W+/g, '')}-${screen}.png`) });
+    const faults = await misfits();
+    if (faults.length > 0) seen[screen] = faults;
+  };
+  const openMenuEntry = async (screen: string, operation: string) => {
+    await page.locator(`#${screen} .menu-button`).click();
+    await page.locator(`#${screen}Menu [data-menu-entry="${operation}"]`).click();
+  };
+
+  it('every screen fits the width, its bars whole and uncovered', async () => {
+    context = await phoneContext(browser, options);
+    page = await context.newPage();
+    scriptErrors.length = 0;
+    page.on('pageerror', (error) => scriptErrors.push(error.message));
+    if (fontSize) {
+      const session = await context.newCDPSession(page);
+      await session.send('Page.setFontSizes', { fontSizes: { standard: fontSize } });
+    }
+    await page.goto(`${service.url}/index.html`);
+    await page.waitForFunction(() => document.getElementById('pageInitTitle')?.textContent === 'Tavlo');
+    if (fontSize) {
+      expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
+        `${fontSize}px`,
+      );
+    }
+    await check('splash');
+    await shown('#pageLanguage');
+    await gone('#pageInit');
+    await check('language');
+    await page.locator('#pageLanguageButtonNext').click();
+    await shown('#pageCountry');
+    await page.locator('#CountryListContainer .choice-row', { hasText: 'United Kingdom' }).click();
+    await page.waitForFunction(() => localStorage.getItem('g_AppCountry') === 'GB');
+    await check('country');
+    await page.locator('#pageCountryButtonNext').click();
+    await shown('#ChannelsContainer .channel-row');
+    for (const n of [0, 1]) await page.locator('#ChannelsContainer .channel-row').nth(n).click();
+    await shown('#pageChannelsButtonNext');
+    await check('channels');
+    await page.locator('#pageChannelsButtonNext').click();
+    await shown('#content-data-1_1 .news-card');
+    await gone('#loading-wrapper');
+    await check('feed');
+    await page.locator('#pageFeed .menu-button').click();
+    await shown('#pageFeedMenu');
+    await check('menu');
+    await page.locator('#pageFeed .menu-button').click();
+    await gone('#pageFeedMenu');
+    await page.locator('#content-data-1_1 .news-card').first().click();
+    await shown('#pageItem');
+    await gone('#loading-wrapper');
+    await check('viewer');
+    await page.locator('#news_button_share').click();
+    await shown('#news_share_menu');
+    await check('share-menu');
+    await page.locator('#news_button_share').click();
+    await openMenuEntry('pageItem', 'OpenPageLegal');
+    await shown('#pageLegalContainer *');
+    await check('legal');
+    await openMenuEntry('pageLegal', 'OpenPageCredits');
+    await shown('#pageCreditsContainer *');
+    await check('credits');
+    await openMenuEntry('pageCredits', 'OpenPageMyChannels');
+    await shown('#MyChannelList li');
+    await gone('#loading-wrapper');
+    await check('my-channels');
+    expect(seen).toEqual({});
+  });
+});
