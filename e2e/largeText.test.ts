@@ -43,8 +43,8 @@ afterEach(async () => {
 
 /**
  * What does not fit: the page scrolling sideways, any shown element reaching past either side of the screen (outside
- * sideways scrollers such as the tab strip), and any control of a bar (header, title row, viewer's bar) that is off
- * screen or lies under something else.
+ * sideways scrollers such as the tab strip), text cut by its box, and any control of a bar (header, title row,
+ * viewer's bar) that is off screen or lies under something else.
  */
 function misfits(): Promise<string[]> {
   return page.evaluate(() => {
@@ -69,6 +69,17 @@ function misfits(): Promise<string[]> {
       if (box.width <= 1 || box.height <= 1) continue;
       if (box.right > width + 0.5 || box.left < -0.5)
         faults.push(`${name(element)} spans ${Math.round(box.left)}…${Math.round(box.right)}`);
+    }
+    // Text cut by a box too small for it; a tab header is cut after two lines by design, and read whole.
+    for (const element of document.body.querySelectorAll('*')) {
+      if (!shown(element) || element.closest('.tab-header') || !element.textContent?.trim()) continue;
+      const style = getComputedStyle(element);
+      const clips = (value: string) => value === 'hidden' || value === 'clip';
+      if (
+        (clips(style.overflowY) && element.scrollHeight > element.clientHeight + 1) ||
+        (clips(style.overflowX) && element.scrollWidth > element.clientWidth + 1)
+      )
+        faults.push(`${name(element)} cuts its text`);
     }
     const bars = '.pageContainer:not([hidden]) :is(.page-header, .title-row, .view-bar) button';
     for (const control of document.querySelectorAll(bars)) {
@@ -103,7 +114,7 @@ describe.each(SETTINGS)('at $name', ({ name, options, fontSize }) => {
     await page.locator(`#${screen}Menu [data-menu-entry="${operation}"]`).click();
   };
 
-  it('every screen fits the width, its bars whole and uncovered', async () => {
+  it('every screen fits the width, its bars whole and uncovered, a cut tab name whole on focus', async () => {
     context = await phoneContext(browser, options);
     page = await context.newPage();
     scriptErrors.length = 0;
@@ -137,6 +148,23 @@ describe.each(SETTINGS)('at $name', ({ name, options, fontSize }) => {
     await shown('#content-data-1_1 .news-card');
     await gone('#loading-wrapper');
     await check('feed');
+    // A channel name too long for its header: cut on sight, read whole, and shown whole while the header has focus.
+    const header = page.locator('#li_head_tabs-1');
+    const shortName = (await header.textContent()) ?? '';
+    const longName = `${shortName} `.repeat(6).trim();
+    await header.evaluate((element, text) => {
+      element.textContent = text;
+    }, longName);
+    const cut = () => header.evaluate((element) => element.scrollHeight > element.clientHeight + 1);
+    expect(await cut()).toBe(true);
+    expect(await page.getByRole('tab', { name: longName, exact: true }).count()).toBe(1);
+    await page.keyboard.press('Shift');
+    await header.focus();
+    expect(await cut()).toBe(false);
+    await header.evaluate((element, text) => {
+      element.textContent = text;
+      element.blur();
+    }, shortName);
     await page.locator('#pageFeed .menu-button').click();
     await shown('#pageFeedMenu');
     await check('menu');
