@@ -190,3 +190,79 @@ describe.each(SCHEMES)('in the %s scheme, axe finds no serious or critical fault
     expect(findings).toEqual([]);
   });
 });
+
+/** Contrast of what axe does not measure: focus rings, the marks of controls and the loading overlay. */
+describe.each(SCHEMES)('in the %s scheme, rings and controls', (scheme) => {
+  afterEach(async () => {
+    await context?.close();
+  });
+
+  it('stand out at least 3:1, and the loading overlay dims without a bright flash', async () => {
+    context = await phoneContext(browser, { colorScheme: scheme });
+    page = await context.newPage();
+    await withProfile(RECENT_START);
+    await page.goto(`${service.url}/index.html`);
+    await shown('#content-data-1_1 .news-card');
+    await gone('#pageInit');
+    await gone('#loading-wrapper');
+    await page.keyboard.press('Shift');
+    const measured = await page.evaluate(() => {
+      type Colour = [number, number, number, number];
+      const parse = (text: string): Colour => {
+        const srgb = /^color\(srgb ([^)]+)\)$/.exec(text);
+        const rgb = /^rgba?\(([^)]+)\)$/.exec(text);
+        const parts = (srgb?.[1] ?? rgb?.[1] ?? '')
+          .split(/[\s,/]+/)
+          .filter(Boolean)
+          .map(Number);
+        if (parts.length < 3) throw new Error(`a colour not read: ${text}`);
+        const scale = srgb ? 255 : 1;
+        return [(parts[0] ?? 0) * scale, (parts[1] ?? 0) * scale, (parts[2] ?? 0) * scale, parts[3] ?? 1];
+      };
+      const over = (top: Colour, below: Colour): Colour => [
+        top[0] * top[3] + below[0] * (1 - top[3]),
+        top[1] * top[3] + below[1] * (1 - top[3]),
+        top[2] * top[3] + below[2] * (1 - top[3]),
+        1,
+      ];
+      const luminance = (c: Colour) => {
+        const channel = (v: number) =>
+          v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4;
+        return 0.2126 * channel(c[0]) + 0.7152 * channel(c[1]) + 0.0722 * channel(c[2]);
+      };
+      const ratio = (a: Colour, b: Colour) => {
+        const [x, y] = [luminance(a), luminance(b)].sort((p, q) => q - p) as [number, number];
+        return Math.round(((x + 0.05) / (y + 0.05)) * 100) / 100;
+      };
+      const style = (selector: string) => {
+        const element = document.querySelector<HTMLElement>(selector);
+        if (!element) throw new Error(`missing ${selector}`);
+        return getComputedStyle(element);
+      };
+      const surface = parse(style('body').backgroundColor);
+      const ringOn = (selector: string, background: Colour) => {
+        document.querySelector<HTMLElement>(selector)?.focus();
+        return ratio(over(parse(style(selector).outlineColor), background), background);
+      };
+      const header = parse(style('#pageFeed .page-header').backgroundColor);
+      const inactive = parse(style('#li_head_tabs-2').backgroundColor);
+      const active = parse(style('#li_head_tabs-1.active').backgroundColor);
+      const bar = over(parse(style('.tab-strip-bar').backgroundColor), surface);
+      const overlay = over(parse(style('#loading-wrapper').backgroundColor), surface);
+      const card = parse(style('#content-data-1_1 .news-card').backgroundColor);
+      return {
+        'ring on the header': ringOn('#pageFeed .menu-button', header),
+        'ring on a card': ringOn('#content-data-1_1 .news-card', card),
+        'ring on the active tab': ringOn('#li_head_tabs-1', active),
+        'active tab beside the others': ratio(active, inactive),
+        'strip handle on its bar': ratio(over(parse(style('.tab-strip-handle').backgroundColor), bar), bar),
+        'loading ring on the overlay': ratio(parse(style('.loading-ring').borderTopColor), overlay),
+        overlayLuminance: luminance(overlay),
+      };
+    });
+    writeFileSync(resolve(ARTIFACTS, `contrast-${scheme}.json`), JSON.stringify(measured, null, 2));
+    const { overlayLuminance, ...ratios } = measured;
+    for (const [pair, value] of Object.entries(ratios)) expect(value, pair).toBeGreaterThanOrEqual(3);
+    if (scheme === 'dark') expect(overlayLuminance).toBeLessThan(0.05);
+  });
+});
