@@ -95,6 +95,37 @@ function misfits(): Promise<string[]> {
   });
 }
 
+/** Scrolled to its end, the screen's last control must not lie under the banner or anything else fixed. */
+function lastControlCovered(): Promise<string | null> {
+  return page.evaluate(async () => {
+    const screen = document.querySelector('.pageContainer:not([hidden]):not(.splash)');
+    const scroller = screen?.querySelector<HTMLElement>('.news-item') ?? document.scrollingElement;
+    if (!screen || !scroller) return null;
+    // Banners come and go by rotation: where none is up, one like the house banner is put up for the measure.
+    let standIn: HTMLElement | null = null;
+    if (![...document.querySelectorAll('.house-banner')].some((e) => e.getClientRects().length > 0)) {
+      standIn = document.createElement('div');
+      standIn.className = 'house-banner';
+      standIn.innerHTML = '<strong>Ad</strong><span>Tavlo — your headlines, your way (Leadbolt)</span>';
+      document.body.append(standIn);
+    }
+    scroller.scrollTop = scroller.scrollHeight;
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    const controls = [...screen.querySelectorAll<HTMLElement>('button, a[href], [tabindex="0"]')].filter(
+      (e) =>
+        e.getClientRects().length > 0 && !e.closest('.page-header, .app_menu_items, .view-bar, .tab-strip'),
+    );
+    const bottom = (e: Element) => [...e.getClientRects()].at(-1)?.bottom ?? 0;
+    const last = controls.sort((a, b) => bottom(a) - bottom(b)).at(-1);
+    const box = last ? ([...last.getClientRects()].at(-1) as DOMRect) : null;
+    const top = box && document.elementFromPoint(box.left + Math.min(box.width / 2, 10), box.bottom - 2);
+    standIn?.remove();
+    // Above the screen's end: nothing can lie over it there.
+    if (!last || !box || box.bottom <= 0) return null;
+    return top && last.contains(top) ? null : `${last.outerHTML.slice(0, 60)} lies under ${top?.className}`;
+  });
+}
+
 const shown = (selector: string) =>
   page.locator(selector).first().waitFor({ state: 'visible', timeout: 20_000 });
 const gone = (selector: string) =>
@@ -102,11 +133,14 @@ const gone = (selector: string) =>
 
 describe.each(SETTINGS)('at $name', ({ name, options, fontSize }) => {
   const seen: Record<string, string[]> = {};
-  const check = async (screen: string) => {
+  const check = async (screen: string, menuOpen = false) => {
     await page.evaluate(() => window.scrollTo(0, 0));
     await page.waitForTimeout(400);
     await page.screenshot({ path: resolve(ARTIFACTS, `fit-${name.replace(/\W+/g, '')}-${screen}.png`) });
     const faults = await misfits();
+    // An open menu lies over the page by design.
+    const covered = menuOpen ? null : await lastControlCovered();
+    if (covered) faults.push(covered);
     if (faults.length > 0) seen[screen] = faults;
   };
   const openMenuEntry = async (screen: string, operation: string) => {
@@ -167,7 +201,7 @@ describe.each(SETTINGS)('at $name', ({ name, options, fontSize }) => {
     }, shortName);
     await page.locator('#pageFeed .menu-button').click();
     await shown('#pageFeedMenu');
-    await check('menu');
+    await check('menu', true);
     await page.locator('#pageFeed .menu-button').click();
     await gone('#pageFeedMenu');
     await page.locator('#content-data-1_1 .news-card').first().click();
@@ -176,7 +210,7 @@ describe.each(SETTINGS)('at $name', ({ name, options, fontSize }) => {
     await check('viewer');
     await page.locator('#news_button_share').click();
     await shown('#news_share_menu');
-    await check('share-menu');
+    await check('share-menu', true);
     await page.locator('#news_button_share').click();
     await openMenuEntry('pageItem', 'OpenPageLegal');
     await shown('#pageLegalContainer *');
