@@ -1,6 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, type BrowserContextOptions, chromium } from 'playwright-core';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -36,13 +36,14 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
-/** A phone: 390×844, touch, a phone's pixel density. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
+/** A phone: 390×844, touch, a phone's pixel density; `options` changes any of it (scheme, motion, size). */
+export function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
     locale: 'en-GB',
+    ...options,
   });
 }

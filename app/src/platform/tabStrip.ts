@@ -1,5 +1,8 @@
 export interface TabStrip {
-  /** Scrolls item `index` (0-based) to the centre, over 300 ms with an exponential ease-out. */
+  /**
+   * Scrolls item `index` (0-based) to the centre: over 300 ms with an exponential ease-out, or at once where motion
+   * is reduced.
+   */
   activate(index: number): void;
   /** Measures again after the items or the window changed. */
   reload(): void;
@@ -15,6 +18,9 @@ const cancelFrame = (handle: number) => {
   if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(handle);
   else clearTimeout(handle);
 };
+/** Asked at each move, so that a change of the setting counts at once. */
+const reducedMotion = () =>
+  typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 
 /**
  * A horizontal strip of items on native scrolling (which brings touch dragging, its swing and elastic ends), with
@@ -34,6 +40,10 @@ export function createTabStrip(strip: HTMLElement, list: HTMLElement): TabStrip 
     cancelFrame(animation);
     const from = strip.scrollLeft;
     const to = Math.max(0, Math.min(left, strip.scrollWidth - strip.clientWidth));
+    if (reducedMotion()) {
+      strip.scrollLeft = to;
+      return;
+    }
     const start = performance.now();
     const step = (now: number) => {
       const t = Math.min(1, (now - start) / DURATION_MS);
