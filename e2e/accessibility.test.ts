@@ -9,17 +9,6 @@ import { feedsRead, startTestService, type TestService } from './support/service
 const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
 const SCHEMES = ['light', 'dark'] as const;
 
-/**
- * Rules still being mended by work under way on the keyboard and screen-reader patterns; a serious or critical fault
- * under one of these is recorded in the artifacts but does not fail the journey. Take a rule off as it is mended.
- */
-const MENDING: ReadonlySet<string> = new Set([
-  // the language and country lists: named listboxes
-  'aria-input-field-name',
-  // My channels: aria-pressed on its list items, in place of a row's own ticked or crossed state
-  'aria-allowed-attr',
-]);
-
 /** Oldest possible previous start: every sample notice and channel is new, so both dialogs come up. */
 const OLD_START = 'Thu Jan 01 1970 00:00:00 GMT+0000 (UTC)';
 const RECENT_START = 'Fri Jan 01 2100 00:00:00 GMT+0000 (UTC)';
@@ -30,7 +19,6 @@ let context: BrowserContext;
 let page: Page;
 const scriptErrors: string[] = [];
 let findings: string[] = [];
-let mending: string[] = [];
 
 beforeAll(async () => {
   browser = await launchChromium();
@@ -78,7 +66,7 @@ async function audit(where: string): Promise<void> {
   for (const violation of violations) {
     if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
     const fault = `${where}: ${violation.id} at ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`;
-    (MENDING.has(violation.id) ? mending : findings).push(fault);
+    findings.push(fault);
   }
 }
 
@@ -93,16 +81,12 @@ describe.each(SCHEMES)('in the %s scheme, axe finds no serious or critical fault
     page = await context.newPage();
     scriptErrors.length = 0;
     findings = [];
-    mending = [];
     page.on('pageerror', (error) => scriptErrors.push(error.message));
   });
 
   afterEach(async (test) => {
     const name = test.task.name.replace(/\W+/g, '-');
-    writeFileSync(
-      resolve(ARTIFACTS, `axe-${scheme}-${name}.json`),
-      JSON.stringify({ findings, mending }, null, 2),
-    );
+    writeFileSync(resolve(ARTIFACTS, `axe-${scheme}-${name}.json`), JSON.stringify({ findings }, null, 2));
     await context?.close();
     expect(scriptErrors).toEqual([]);
   });
