@@ -1,10 +1,11 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium, phoneContext } from './support/browser';
-import { feedsRead, startTestService, type TestService } from './support/service';
+import { phoneContext } from './support/browser';
+import { closeJourneys, openJourneys } from './support/journey';
+import type { TestService } from './support/service';
 
 const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
 const SCHEMES = ['light', 'dark'] as const;
@@ -21,16 +22,10 @@ const scriptErrors: string[] = [];
 let findings: string[] = [];
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  service = await startTestService();
-  mkdirSync(ARTIFACTS, { recursive: true });
-  await feedsRead(service);
+  ({ browser, service } = await openJourneys());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+afterAll(() => closeJourneys({ browser, service }));
 
 async function withProfile(lastStart: string): Promise<void> {
   const answer = await fetch(`${service.url}/ws/ws_newsreader/wsFeed.asmx/MasterSourceGetList`, {

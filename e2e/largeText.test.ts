@@ -1,9 +1,9 @@
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, phoneContext } from './support/browser';
-import { feedsRead, startTestService, type TestService } from './support/service';
+import { phoneContext } from './support/browser';
+import { closeJourneys, openJourneys } from './support/journey';
+import type { TestService } from './support/service';
 
 const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
 
@@ -25,16 +25,10 @@ let page: Page;
 const scriptErrors: string[] = [];
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  service = await startTestService();
-  mkdirSync(ARTIFACTS, { recursive: true });
-  await feedsRead(service);
+  ({ browser, service } = await openJourneys());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+afterAll(() => closeJourneys({ browser, service }));
 
 afterEach(async () => {
   await context?.close();

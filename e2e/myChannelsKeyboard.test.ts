@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium, phoneContext } from './support/browser';
 import { runUntil } from './support/clock';
-import { feedsRead, startTestService, type TestService } from './support/service';
+import { closeJourneys, openJourneys, phonePage } from './support/journey';
+import type { TestService } from './support/service';
 
 let browser: Browser;
 let service: TestService;
@@ -84,22 +84,13 @@ async function dragRow(from: number, to: number) {
 }
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  service = await startTestService();
-  await feedsRead(service);
+  ({ browser, service } = await openJourneys());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+afterAll(() => closeJourneys({ browser, service }));
 
 beforeEach(async () => {
-  context = await phoneContext(browser);
-  page = await context.newPage();
-  scriptErrors.length = 0;
-  page.on('pageerror', (error) => scriptErrors.push(error.message));
-  await page.clock.install();
+  ({ context, page } = await phonePage(browser, scriptErrors));
   await withFourChannels();
   await page.goto(`${service.url}/index.html`);
   await runUntil(

@@ -1,8 +1,9 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, phoneContext } from './support/browser';
+import { phoneContext } from './support/browser';
 import { runUntil } from './support/clock';
-import { feedsRead, startTestService, type TestService } from './support/service';
+import { closeJourneys, openJourneys } from './support/journey';
+import type { TestService } from './support/service';
 
 let browser: Browser;
 let service: TestService;
@@ -10,15 +11,10 @@ let context: BrowserContext | undefined;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  service = await startTestService();
-  await feedsRead(service);
+  ({ browser, service } = await openJourneys());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+afterAll(() => closeJourneys({ browser, service }));
 
 afterEach(async () => {
   await context?.close();

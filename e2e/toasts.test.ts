@@ -2,8 +2,9 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium, phoneContext } from './support/browser';
+import { launchChromium } from './support/browser';
 import { runUntil } from './support/clock';
+import { phonePage } from './support/journey';
 import { startTestService, type TestService } from './support/service';
 
 const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
@@ -55,11 +56,7 @@ afterAll(async () => {
 beforeEach(async () => {
   // A service of its own for each journey, since each takes it away.
   service = await startTestService();
-  context = await phoneContext(browser);
-  page = await context.newPage();
-  scriptErrors.length = 0;
-  page.on('pageerror', (error) => scriptErrors.push(error.message));
-  await page.clock.install();
+  ({ context, page } = await phonePage(browser, scriptErrors));
 });
 
 afterEach(async () => {

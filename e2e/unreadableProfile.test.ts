@@ -1,10 +1,9 @@
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium, phoneContext } from './support/browser';
 import { runUntil } from './support/clock';
-import { feedsRead, startTestService, type TestService } from './support/service';
+import { closeJourneys, openJourneys, phonePage } from './support/journey';
+import type { TestService } from './support/service';
 
 const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
 const SET_ASIDE =
@@ -31,23 +30,13 @@ async function cutShortProfile(): Promise<string> {
 }
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  service = await startTestService();
-  mkdirSync(ARTIFACTS, { recursive: true });
-  await feedsRead(service);
+  ({ browser, service } = await openJourneys());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+afterAll(() => closeJourneys({ browser, service }));
 
 beforeEach(async () => {
-  context = await phoneContext(browser);
-  page = await context.newPage();
-  scriptErrors.length = 0;
-  page.on('pageerror', (error) => scriptErrors.push(error.message));
-  await page.clock.install();
+  ({ context, page } = await phonePage(browser, scriptErrors));
 });
 
 afterEach(async () => {
