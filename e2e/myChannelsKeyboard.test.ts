@@ -134,7 +134,8 @@ describe('my channels by keyboard', () => {
     expect(await storedKeys()).toEqual(before.slice(1));
 
     await key('Enter');
-    await runUntil(page, async () => (await storedKeys()).length === 4);
+    // The tick adds the channel at the end, then sorts it back into its row's place once the service has answered.
+    await runUntil(page, async () => (await storedKeys()).join() === before.join());
     expect(await first.getAttribute('aria-checked')).toBe('true');
     expect(await storedKeys()).toEqual(before);
 
