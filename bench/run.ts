@@ -5,13 +5,7 @@ import { measureInBrowser } from './inBrowser';
 import { measureIngest } from './ingest';
 import { measureLoad } from './load';
 import { measureSampleStart } from './sampleStart';
-
-interface Row {
-  readonly measure: string;
-  readonly value: string;
-  readonly limit: string;
-  readonly ok: boolean;
-}
+import { printTable, type Row } from './support/table';
 
 const FIRST_LOAD_LIMIT = 60 * 1024;
 
@@ -98,14 +92,4 @@ rows.push({
   ok: load.rssEndMiB <= 1.2 * load.rssStartMiB && peakMiB <= 1.2 * load.rssStartMiB,
 });
 
-const widths = {
-  measure: Math.max(7, ...rows.map((row) => row.measure.length)),
-  value: Math.max(5, ...rows.map((row) => row.value.length)),
-  limit: Math.max(5, ...rows.map((row) => row.limit.length)),
-};
-const line = (measure: string, value: string, limit: string, verdict: string) =>
-  `${measure.padEnd(widths.measure)}  ${value.padStart(widths.value)}  ${limit.padEnd(widths.limit)}  ${verdict}`;
-
-console.log(line('measure', 'value', 'limit', 'goal'));
-console.log(line('-'.repeat(widths.measure), '-'.repeat(widths.value), '-'.repeat(widths.limit), '----'));
-for (const row of rows) console.log(line(row.measure, row.value, row.limit, row.ok ? 'met' : 'MISSED'));
+printTable(rows);
