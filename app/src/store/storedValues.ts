@@ -13,7 +13,9 @@ export class UnreadableValueError extends Error {
  * The profile is large and read at every step, so its parsed value is kept for the run, beside the text it came
  * from. Each read still asks storage for the text and compares it with that one: a write from anywhere else (another
  * page of the app, or anything writing this page's storage behind the store's back) changes the text and is read
- * afresh. Web storage hands back the text it holds without a copy, so the check is a comparison, not a parse.
+ * afresh. Unlike a "storage" event, which never reaches the page that wrote, this sees every writer, and it costs a
+ * comparison of texts (a few milliseconds for millions of characters on a slow phone) where a parse costs several
+ * times that.
  */
 interface Held {
   readonly storage: KeyValueStorage;
