@@ -4,7 +4,9 @@ import { measureFirstLoad } from './firstLoad';
 import { measureInBrowser } from './inBrowser';
 import { measureIngest } from './ingest';
 import { measureLoad } from './load';
+import { measurePhoneStart, measureSectionOpening, START_DELAYS_MS } from './phone';
 import { measureSampleStart } from './sampleStart';
+import { formatSpread } from './support/spread';
 import { printTable, type Row } from './support/table';
 
 const FIRST_LOAD_LIMIT = 60 * 1024;
@@ -75,6 +77,34 @@ rows.push({
   value: ms(inBrowser.sectionMs),
   limit: '≤ one frame, 16.7 ms',
   ok: inBrowser.sectionMs > 0 && inBrowser.sectionMs <= 16.7 && inBrowser.sectionItems === 50,
+});
+
+// A returning user on a phone: the first headline beside the floor the start-up sets (its calls one after another,
+// each one round trip, and its own waits), then opening a section with a full stored profile beside a small one.
+for (const full of [false, true]) {
+  const phone = await measurePhoneStart(3, { full });
+  const floor = phone.calls * phone.roundTrip.median + START_DELAYS_MS;
+  const stored = full
+    ? `a stored profile of ${(phone.storedChars / 1e6).toFixed(1)} M characters`
+    : 'no items stored';
+  rows.push({
+    measure:
+      `phone, 20 channels (${stored}), 4× CPU, +150 ms round trip: first headline on show; floor ${phone.calls} ` +
+      `calls × ${formatSpread(phone.roundTrip, 'ms')} + ${START_DELAYS_MS} ms of set waits` +
+      (phone.overlapped ? ' (calls overlapped: recount the floor)' : ''),
+    value: formatSpread(phone.headline, 'ms', 0),
+    limit: `≤ 1.1 × floor ${ms(floor)} = ${ms(1.1 * floor)}`,
+    ok: phone.calls > 0 && phone.cards > 0 && !phone.overlapped && phone.headline.median <= 1.1 * floor,
+  });
+}
+const section = await measureSectionOpening(3);
+rows.push({
+  measure:
+    `phone, 4× CPU: opening a section (tap to ${section.cards} cards laid out) with a stored profile of ` +
+    `${(section.fullChars / 1e6).toFixed(1)} M characters`,
+  value: formatSpread(section.full, 'ms'),
+  limit: `≤ 1.3 × with a small one ${formatSpread(section.small, 'ms')}`,
+  ok: section.cards > 0 && section.fullChars > 0 && section.full.median <= 1.3 * section.small.median,
 });
 
 const load = await measureLoad(Number(process.env.LOAD_SECONDS ?? 60));

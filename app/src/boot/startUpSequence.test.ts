@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { noticeState, resetNoticeState } from '../notices/state';
 import { feedPageState } from '../reading/state';
 import { byId } from '../shell/dom';
@@ -177,5 +177,62 @@ describe('the heavy start-up step', () => {
     expect(app.storage.get(KEY_APP_DATA_UNREADABLE)).toBeNull();
     expect(byId('pageLanguage').hidden).toBe(false);
     expect(byId('pageLanguage').querySelector('.app-title')?.textContent).toBe('Tavlo');
+  });
+});
+
+describe('the heavy start-up step for a returning user with twenty channels', () => {
+  const keys = Array.from({ length: 20 }, (_, i) => `ch-${i + 1}`);
+  let twenty: RealService;
+  beforeAll(async () => {
+    twenty = await startRealService({
+      ...DATA_CATALOGUE,
+      channels: keys.map((key) => ({
+        key,
+        name: `Channel ${key}`,
+        country: 'AT',
+        feeds: [
+          { key: `${key}-a`, name: 'News', url: `https://${key}.example/news` },
+          { key: `${key}-b`, name: 'Sport', url: `https://${key}.example/sport` },
+        ],
+      })),
+    });
+  });
+  afterAll(async () => {
+    await twenty?.close();
+  });
+
+  it('reads the stored profile once and writes it once', async () => {
+    ({ app, calls } = setUpApp(twenty.url));
+    setUpTabStrip();
+    const item = { svSourceFeedItem_Title: 'Headline', svSourceFeedItem_Description: 'x'.repeat(500) };
+    const profile = JSON.stringify(
+      keys.map((key) => ({
+        source: { svMasterSource_Pky: key },
+        feeds: [{ svSourceFeed_Pky: `${key}-a`, items: Array.from({ length: 20 }, () => item) }],
+      })),
+    );
+    app.storage.set(KEY_APP_DATA, profile);
+    app.storage.set(KEY_APP_COUNTRY, 'AT');
+    app.storage.set(KEY_APP_LANGUAGE, 'L-EN');
+    const parses = vi.spyOn(JSON, 'parse');
+    const writes = vi.spyOn(app.memory, 'set');
+    try {
+      await step2();
+      const profileParses = parses.mock.calls.filter(
+        ([text]) => typeof text === 'string' && text.startsWith('[{"source"'),
+      );
+      expect(profileParses).toHaveLength(1);
+      expect(writes.mock.calls.filter(([key]) => key === KEY_APP_DATA)).toHaveLength(1);
+    } finally {
+      parses.mockRestore();
+    }
+    expect(methods().filter((method) => method === 'MasterSourceGetItem')).toHaveLength(20);
+    const stored = JSON.parse(app.storage.get(KEY_APP_DATA) ?? 'null') as {
+      source: { svMasterSource_Name: string };
+    }[];
+    expect(stored.map((entry) => entry.source.svMasterSource_Name)).toEqual(
+      keys.map((key) => `Channel ${key}`),
+    );
+    expect(byId('NewsReaderTabsHeader').childElementCount).toBe(20);
   });
 });

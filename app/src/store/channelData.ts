@@ -137,32 +137,36 @@ async function rebuildEntry(sourcePky: string): Promise<Rebuilt> {
 }
 
 /**
- * Rebuilds every channel from the service, one at a time, each written back in its own place as soon as it is
- * rebuilt. A channel whose calls fail keeps its stored entry; only one that the service says it has no record or
- * no feed list for leaves the profile. Stopped at any point, the profile still holds every channel, in order.
- * Gives the number of entries the profile held before.
+ * Rebuilds every channel from the service, one at a time, and writes the profile once, at the end. Until then the
+ * stored profile stays untouched, so a page closed part-way keeps every channel, in order. A channel whose calls
+ * fail keeps its stored entry; only one that the service says it has no record or no feed list for leaves the
+ * profile. Gives the number of entries the profile held before.
  */
 export async function ReloadAppData(): Promise<number> {
   const before = readEntries();
   if (before.length === 0) return 0;
-  const done = new Set<string>();
+  const rebuilt = new Map<string, Rebuilt>();
   for (const original of before) {
     const key = keyOf(original);
-    if (typeof key !== 'string' || done.has(key)) continue;
-    done.add(key);
-    const rebuilt = await rebuildEntry(key);
-    if (rebuilt.kind === 'keep') continue;
-    const current = readEntries();
-    const index = current.findIndex((entry) => keyOf(entry) === key);
-    if (index === -1) continue;
-    // A channel is one entry, however often an older profile held it: a dropped one leaves every place, a rebuilt
-    // one keeps its first.
-    const rebuiltList = current.flatMap((entry, position) => {
-      if (position === index && rebuilt.kind === 'replace') return [rebuilt.entry];
-      return keyOf(entry) === key ? [] : [entry];
-    });
-    writeAppData(rebuiltList);
+    if (typeof key !== 'string' || rebuilt.has(key)) continue;
+    rebuilt.set(key, await rebuildEntry(key));
   }
+  if ([...rebuilt.values()].every((outcome) => outcome.kind === 'keep')) return before.length;
+  // The profile as stored now: the same as at the start, unless another page of the app wrote it meanwhile. A
+  // channel taken out there stays out.
+  const current = readEntries();
+  const placed = new Set<string>();
+  // A channel is one entry, however often an older profile held it: a dropped one leaves every place, a rebuilt
+  // one keeps its first.
+  const next = current.flatMap((entry) => {
+    const key = keyOf(entry);
+    const outcome = typeof key === 'string' ? rebuilt.get(key) : undefined;
+    if (!outcome || outcome.kind === 'keep' || typeof key !== 'string') return [entry];
+    if (outcome.kind === 'drop' || placed.has(key)) return [];
+    placed.add(key);
+    return [outcome.entry];
+  });
+  writeAppData(next);
   return before.length;
 }
 

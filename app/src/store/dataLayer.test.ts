@@ -448,18 +448,58 @@ describe('rebuilding the profile', () => {
   );
 
   it('leaves every channel in place, in order, when the app stops after any write', async () => {
-    for (let stop = 0; stop < 3; stop++) {
-      setUp();
+    const stored = () =>
       store([
         storedEntry('at-1', 'AT', [['at-1-a', 1]]),
         storedEntry('zm-1', 'ZM', []),
         storedEntry('de-1', 'DE', []),
       ]);
+    stored();
+    await ReloadAppData();
+    const made = writes.length;
+    expect(made).toBeGreaterThan(0);
+    for (let stop = 0; stop < made; stop++) {
+      setUp();
+      stored();
       writes.length = 0;
       stopAtWrite = stop;
       await expect(ReloadAppData()).rejects.toThrow(PageClosed);
       expect(keys(), `stopped after ${stop} writes`).toEqual(['at-1', 'zm-1', 'de-1']);
     }
+  });
+  it('keeps the stored profile byte for byte until its one write at the end, whenever the page closes', async () => {
+    store([
+      storedEntry('at-1', 'AT', [['at-1-a', 2]]),
+      storedEntry('gone', 'AT', [['x', 1]]),
+      storedEntry('de-1', 'DE', [['de-1-a', 3]]),
+    ]);
+    const before = app.storage.get(KEY_APP_DATA);
+    // What a page closed at each call would leave behind.
+    const seen: (string | null)[] = [];
+    failRequest = () => {
+      seen.push(app.memory.get(KEY_APP_DATA));
+      return false;
+    };
+    expect(await ReloadAppData()).toBe(3);
+    expect(seen).toHaveLength(5);
+    expect(seen.every((text) => text === before)).toBe(true);
+    expect(writes).toHaveLength(1);
+    expect(keys()).toEqual(['at-1', 'de-1']);
+  });
+
+  it('writes once, onto what another page of the app left while it rebuilt', async () => {
+    store([storedEntry('at-1', 'AT', []), storedEntry('zm-1', 'ZM', []), storedEntry('de-1', 'DE', [])]);
+    // Another page takes out zm-1 and adds at-2 while the first channel is being fetched.
+    failRequest = (_method, index) => {
+      if (index === 0)
+        store([storedEntry('at-1', 'AT', []), storedEntry('de-1', 'DE', []), storedEntry('at-2', 'AT', [])]);
+      return false;
+    };
+    await ReloadAppData();
+    expect(writes).toHaveLength(1);
+    expect(keys()).toEqual(['at-1', 'de-1', 'at-2']);
+    expect(profile()[0]?.source.svMasterSource_Name).toBe('Wiener Blatt');
+    expect(profile()[2]?.source.svMasterSource_Name).toBeNull();
   });
 });
 

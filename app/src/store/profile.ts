@@ -15,8 +15,9 @@ import {
 import type { DataObject } from './records';
 import { readList, UnreadableValueError, writeJson } from './storedValues';
 
-// Each value is read when it is asked for and written back at once, whole: the page may close between any two
-// steps. A write that does not fit gives false and leaves the old value in place.
+// Each value is written back at once, whole: the page may close between any two steps. A write that does not fit
+// gives false and leaves the old value in place. The profile's parsed value is kept while its stored text stays the
+// one it came from (storedValues.ts).
 
 const storedText = (key: string) => GetValue(platform().storage.get(key));
 

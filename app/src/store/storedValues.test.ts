@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../testing/testPlatform';
 import { KEY_APP_DATA, KEY_APP_LANGUAGE, MASTER_LIST_KEYS } from './keys';
-import { clearMasterLists, countStoredChannels, writeAppData } from './profile';
+import { clearMasterLists, countStoredChannels, storedChannels, writeAppData } from './profile';
 import { CreateDataObject, CreateFeedItemObject, CreateFeedObject, type DataObject } from './records';
 import { readList, UnreadableValueError } from './storedValues';
 
@@ -90,5 +90,80 @@ describe('writing the profile when storage is full', () => {
     const before = app.storage.get(KEY_APP_DATA);
     expect(writeAppData(profile, { sourcePky: 'A', feedPky: 'A1' })).toBe(false);
     expect(app.storage.get(KEY_APP_DATA)).toBe(before);
+  });
+});
+
+describe('keeping the parsed profile for the run', () => {
+  let parses: MockInstance<typeof JSON.parse>;
+  beforeEach(() => {
+    parses = vi.spyOn(JSON, 'parse');
+  });
+  afterEach(() => {
+    parses.mockRestore();
+  });
+  const profileParses = () =>
+    parses.mock.calls.filter(([text]) => typeof text === 'string' && text.startsWith('[{"source"')).length;
+  const keys = () => storedChannels().map((entry) => entry.source.svMasterSource_Pky);
+  const text = (...keys: string[]) => JSON.stringify(keys.map((key) => channel(key, [`${key}1`], 1)));
+
+  it.each([
+    {
+      name: 'a write from elsewhere',
+      event: (app: TestPlatform) => app.memory.set(KEY_APP_DATA, text('B')),
+      keys: ['B'],
+    },
+    {
+      name: 'a write of its own that did not fit, after a change in the list read',
+      event: () => {
+        const entries = storedChannels();
+        // Too many feeds to fit, even with their items dropped.
+        entries.push(
+          channel(
+            'C',
+            Array.from({ length: 100 }, (_, i) => `C${i}`),
+            0,
+          ),
+        );
+        expect(writeAppData(entries)).toBe(false);
+      },
+      keys: ['A'],
+    },
+    {
+      name: 'a write of its own that storage threw on',
+      event: (app: TestPlatform) => {
+        storedChannels().pop();
+        vi.spyOn(app.memory, 'set').mockImplementationOnce(() => {
+          throw new Error('closed');
+        });
+        expect(() => writeAppData([])).toThrow('closed');
+      },
+      keys: ['A'],
+    },
+    {
+      name: 'another storage with the same text',
+      event: (app: TestPlatform) => {
+        storedChannels().pop();
+        const other = installTestPlatform({ quota: app.memory.used() + 100 });
+        other.memory.set(KEY_APP_DATA, app.memory.get(KEY_APP_DATA) ?? '');
+      },
+      keys: ['A'],
+    },
+  ])('reads the stored text once, and afresh after $name', ({ event, keys: after }) => {
+    const app = installTestPlatform({ quota: KEY_APP_DATA.length + text('A').length + 100 });
+    app.memory.set(KEY_APP_DATA, text('A'));
+    for (let i = 0; i < 5; i++) expect(keys()).toEqual(['A']);
+    expect(countStoredChannels()).toBe(1);
+    expect(profileParses()).toBe(1);
+    event(app);
+    expect(keys()).toEqual(after);
+    expect(profileParses()).toBe(2);
+  });
+
+  it('parses nothing after a write of its own that fitted', () => {
+    installTestPlatform();
+    const entries = [channel('A', ['A1'], 3)];
+    expect(writeAppData(entries)).toBe(true);
+    expect(storedChannels()).toEqual(entries);
+    expect(profileParses()).toBe(0);
   });
 });
