@@ -36,13 +36,6 @@ const isFeedRoot = (name: string | null) =>
  */
 export function parseXmlFeed(xml: string): ReadXml {
   const source = withoutDoctype(xml);
-  let strict: ParsedFeed | FeedError;
-  try {
-    strict = parseStrict(source);
-  } catch (error) {
-    if (!(error instanceof FeedError)) throw error;
-    strict = error;
-  }
   const recovered = recoverXml(source);
   if (recovered && (recovered.repairs !== null || recovered.renamed) && isFeedRoot(recovered.root)) {
     try {
@@ -53,6 +46,6 @@ export function parseXmlFeed(xml: string): ReadXml {
       // Nothing more could be read than the document as it is.
     }
   }
-  if (strict instanceof FeedError) throw strict;
-  return { parsed: strict, repairs: null, xml: source };
+  // Read as it is only when its repaired form gave nothing: a well-formed document is parsed once.
+  return { parsed: parseStrict(source), repairs: null, xml: source };
 }
