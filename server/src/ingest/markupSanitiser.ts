@@ -44,6 +44,7 @@ function naughtyHref(
   allowedSchemes: readonly string[],
   allowProtocolRelative: boolean,
 ): boolean {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: browsers skip them in an address, so launder does
   let clean = href.replace(/[\x00-\x20]+/g, '');
   while (true) {
     const first = clean.indexOf('<!--');
