@@ -1,7 +1,7 @@
 import { type AnyFeed, parseFeed } from 'feedsmith';
 import { withoutDoctype } from './decode';
 import { FeedError } from './errors';
-import { recoverXml } from './recover';
+import { needsNoRepair, recoverXml } from './recover';
 
 export type ParsedFeed = Exclude<AnyFeed, { format: 'json' }>;
 
@@ -36,6 +36,8 @@ const isFeedRoot = (name: string | null) =>
  */
 export function parseXmlFeed(xml: string): ReadXml {
   const source = withoutDoctype(xml);
+  // Nothing a repair would change: read as it is, in one pass of the parser and none of the repairing reader.
+  if (needsNoRepair(source)) return { parsed: parseStrict(source), repairs: null, xml: source };
   const recovered = recoverXml(source);
   if (recovered && (recovered.repairs !== null || recovered.renamed) && isFeedRoot(recovered.root)) {
     try {
