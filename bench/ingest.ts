@@ -74,7 +74,9 @@ export async function measureIngest(items = 2000, kept = 50, runs = 7): Promise<
       const bodyHash = hashBody(bytes);
       const known = await itemsByFingerprint(store.db, 'f');
       const safe = await prepareOffThread(fetched(bytes), keep, undefined, known);
-      repeatNew = safe.items.filter((item) => !known.has(item.fingerprint)).length;
+      repeatNew = safe.items.filter(
+        (item) => item.fingerprint === null || !known.has(item.fingerprint),
+      ).length;
       await storeFeed(store.db, 'UTC', 'f', safe, Date.now());
       await store.db
         .updateTable('feed_state')
