@@ -26,7 +26,7 @@ export interface IngestFigures {
   readonly repeat: Spread;
   /** The whole path on first sight, keeping every item. */
   readonly keepAll: Spread;
-  /** Items stored by each figure's last run, and of the repeat's, how many were new to the store. */
+  /** Items stored by each figure's last run, and the most that any repeat found new to the store. */
   readonly stored: { readonly firstSight: number; readonly repeat: number; readonly keepAll: number };
   readonly repeatNew: number;
 }
@@ -42,7 +42,7 @@ const timed = async (work: () => Promise<unknown>, setUp: () => Promise<unknown>
  * The raw parse of a large feed's bytes and the whole ingest path (the CPU stage on a worker thread, then storing)
  * on first sight, for the same items in other bytes, and keeping all of them; every figure from this one run.
  */
-export async function measureIngest(items = 2000, kept = 50, runs = 7): Promise<IngestFigures> {
+export async function measureIngest(items = 2000, kept = 50, runs = 9): Promise<IngestFigures> {
   const editions = Array.from({ length: runs + 2 }, (_, edition) => bigFeed(items, undefined, edition));
   const body = editions[0] as Buffer;
   const fetched = (bytes: Buffer): Extract<FetchResult, { kind: 'fetched' }> => ({
@@ -92,15 +92,21 @@ export async function measureIngest(items = 2000, kept = 50, runs = 7): Promise<
       await pipeline(body, items);
       await forget();
     }
-    const raw = await measureSpread(runs, async () => timed(async () => rawParse()));
+    // Each figure's runs one after another, so that each pays for the garbage it leaves (taken in turn, one
+    // figure's would be collected in another's time).
+    const raw = await measureSpread(runs, () => timed(async () => rawParse()));
     const firstSight = await measureSpread(runs, () => timed(() => pipeline(body, kept), forget));
-    const firstSightStored = await storedItems();
-    const repeat = await measureSpread(runs, (run) =>
-      timed(() => pipeline(editions[run + 1] as Buffer, kept)),
-    );
-    const repeatStored = await storedItems();
-    const repeatNewItems = repeatNew;
+    const stored = { firstSight: await storedItems(), repeat: 0, keepAll: 0 };
+    // The latest items, stored by the run before, come again in the next edition's bytes.
+    let repeatNewItems = 0;
+    const repeat = await measureSpread(runs, async (run) => {
+      const ms = await timed(() => pipeline(editions[run + 1] as Buffer, kept));
+      repeatNewItems = Math.max(repeatNewItems, repeatNew);
+      return ms;
+    });
+    stored.repeat = await storedItems();
     const keepAll = await measureSpread(runs, () => timed(() => pipeline(body, items), forget));
+    stored.keepAll = await storedItems();
     return {
       items,
       bytes: body.length,
@@ -109,7 +115,7 @@ export async function measureIngest(items = 2000, kept = 50, runs = 7): Promise<
       firstSight,
       repeat,
       keepAll,
-      stored: { firstSight: firstSightStored, repeat: repeatStored, keepAll: await storedItems() },
+      stored,
       repeatNew: repeatNewItems,
     };
   } finally {

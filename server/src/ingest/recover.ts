@@ -344,15 +344,29 @@ export function recoverXml(xml: string): Recovered | null {
   return { xml: parts.join(''), repairs: summary.length > 0 ? summary.join('; ') : null, renamed, root };
 }
 
-// A subset of XML's names, in ASCII, that the tokenizer ends where the pattern does.
-const PLAIN_NAME = /[A-Za-z_][A-Za-z0-9._-]*(?::[A-Za-z_][A-Za-z0-9._-]*)?/y;
-const PLAIN_SPACE = /[ \t\r\n]*/y;
 const ONLY_SPACE = /^[ \t\r\n]*$/;
 
-/** Where the sticky pattern matches at `at`, the end of the match; -1 when it does not. */
-function matchAt(pattern: RegExp, text: string, at: number): number {
-  pattern.lastIndex = at;
-  return pattern.test(text) ? pattern.lastIndex : -1;
+const isSpace = (code: number) => code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
+const isNameStart = (code: number) => ((code | 0x20) >= 0x61 && (code | 0x20) <= 0x7a) || code === 0x5f;
+const isNamePart = (code: number) =>
+  isNameStart(code) || (code >= 0x30 && code <= 0x39) || code === 0x2e || code === 0x2d;
+
+/** One past the ASCII name (one prefix at most) that begins at `at`, a subset of XML's names; -1 for none. */
+function plainNameEnd(text: string, at: number): number {
+  if (!isNameStart(text.charCodeAt(at))) return -1;
+  let end = at + 1;
+  while (isNamePart(text.charCodeAt(end))) end++;
+  if (text.charCodeAt(end) === 0x3a && isNameStart(text.charCodeAt(end + 1))) {
+    end += 2;
+    while (isNamePart(text.charCodeAt(end))) end++;
+  }
+  return end;
+}
+
+function spaceEnd(text: string, at: number): number {
+  let end = at;
+  while (isSpace(text.charCodeAt(end))) end++;
+  return end;
 }
 
 /**
@@ -398,23 +412,23 @@ export function needsNoRepair(xml: string): boolean {
       if (end === -1 || xml[end - 1] !== '?') return false;
       at = end + 1;
     } else if (xml.startsWith('</', lt)) {
-      const nameEnd = matchAt(PLAIN_NAME, xml, lt + 2);
+      const nameEnd = plainNameEnd(xml, lt + 2);
       if (nameEnd === -1) return false;
-      const end = matchAt(PLAIN_SPACE, xml, nameEnd);
+      const end = spaceEnd(xml, nameEnd);
       if (xml[end] !== '>' || open.at(-1) !== xml.slice(lt + 2, nameEnd)) return false;
       const closed = (open.pop() as string).toLowerCase();
       if (closed === 'item' || closed === 'entry') items--;
       if (open.length === 0) rootEnded = true;
       at = end + 1;
     } else {
-      const nameEnd = matchAt(PLAIN_NAME, xml, lt + 1);
+      const nameEnd = plainNameEnd(xml, lt + 1);
       if (nameEnd === -1 || rootEnded || open.length >= MAX_XML_DEPTH - 1) return false;
       const name = xml.slice(lt + 1, nameEnd);
-      const seen = new Set<string>();
+      const seen: string[] = [];
       let cursor = nameEnd;
       let selfClosing = false;
       for (;;) {
-        const spaced = matchAt(PLAIN_SPACE, xml, cursor);
+        const spaced = spaceEnd(xml, cursor);
         if (xml[spaced] === '>') {
           cursor = spaced + 1;
           break;
@@ -424,7 +438,7 @@ export function needsNoRepair(xml: string): boolean {
           cursor = spaced + 2;
           break;
         }
-        const attributeEnd = spaced > cursor ? matchAt(PLAIN_NAME, xml, spaced) : -1;
+        const attributeEnd = spaced > cursor ? plainNameEnd(xml, spaced) : -1;
         if (attributeEnd === -1 || xml[attributeEnd] !== '=') return false;
         const quote = xml[attributeEnd + 1];
         if (quote !== '"' && quote !== "'") return false;
@@ -432,9 +446,9 @@ export function needsNoRepair(xml: string): boolean {
         if (valueEnd === -1) return false;
         const attribute = xml.slice(spaced, attributeEnd);
         const value = xml.slice(attributeEnd + 2, valueEnd);
-        if (seen.has(attribute) || value.includes('<') || HAS_BARE_AMP.test(value)) return false;
+        if (seen.includes(attribute) || value.includes('<') || HAS_BARE_AMP.test(value)) return false;
         if (attribute.startsWith('xmlns:') && rssNamespace(value)) return false;
-        seen.add(attribute);
+        seen.push(attribute);
         cursor = valueEnd + 1;
       }
       const colon = name.indexOf(':');
