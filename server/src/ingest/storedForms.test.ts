@@ -45,6 +45,7 @@ describe('the stored form of a feed', () => {
       const body = readFileSync(new URL(name, FIXTURES));
       digests[name] = storedForm(body, `https://fixtures.example/feeds/${name}`, 50, false);
       digests[`${name}, served here`] = storedForm(body, `https://fixtures.example/feeds/${name}`, 50, true);
+      digests[`${name}, latest 2`] = storedForm(body, `https://fixtures.example/feeds/${name}`, 2, false);
     }
     const large = bigFeed(2000);
     digests['large feed, all kept'] = storedForm(large, 'https://bench.example/feed.xml', 2000, false);
@@ -66,6 +67,29 @@ describe('the stored form of a feed', () => {
         .replace(/&amp;/, '&'),
     );
     digests['large feed, repaired'] = storedForm(broken, 'https://bench.example/feed.xml', 2000, false);
+    // Repeated keys, items without one, dates missing or equal: which items are the latest few.
+    const choice = [
+      '<item><guid>a</guid><title>A</title><pubDate>Wed, 02 Dec 2026 10:00:00 +0000</pubDate></item>',
+      '<item><guid>a</guid><title>A again</title><pubDate>Thu, 31 Dec 2026 10:00:00 +0000</pubDate></item>',
+      '<item><description>No key at all</description><pubDate>Tue, 29 Dec 2026 10:00:00 +0000</pubDate></item>',
+      '<item><description>No key at all</description></item>',
+      '<item><description>Another without a key</description></item>',
+      '<item><link>/relative/1</link><pubDate>Tue, 29 Dec 2026 10:00:00 +0000</pubDate></item>',
+      '<item><link>https://x.example/1</link><title>Same link</title></item>',
+      '<item><link>https://x.example/1</link><title>Same link again</title></item>',
+      '<item><title>Only a title</title><pubDate>not a date</pubDate></item>',
+      '<item><guid isPermaLink="true">https://x.example/p</guid><pubDate>Tue, 29 Dec 2026 10:00:00 +0000</pubDate></item>',
+      '<item><title>Only a title</title><pubDate>Mon, 28 Dec 2026 10:00:00 +0000</pubDate></item>',
+    ].join('');
+    const chosen = Buffer.from(`<rss version="2.0"><channel><title>C</title>${choice}</channel></rss>`);
+    for (const max of [1, 2, 3, 4, 6, 8]) {
+      digests[`latest ${max} of items to choose from`] = storedForm(
+        chosen,
+        'https://x.example/f',
+        max,
+        false,
+      );
+    }
     expect(digests).toMatchSnapshot();
   });
 });
