@@ -48,6 +48,6 @@ export function parseXmlFeed(xml: string): ReadXml {
       // Nothing more could be read than the document as it is.
     }
   }
-  // Read as it is only when its repaired form gave nothing: a well-formed document is parsed once.
+  // As it is: nothing needed repair, or the repaired form gave no feed (a feed read as repaired is parsed once).
   return { parsed: parseStrict(source), repairs: null, xml: source };
 }
