@@ -1,4 +1,5 @@
 import {
+  bigFeed,
   decodeFeed,
   type FetchResult,
   hashBody,
@@ -8,110 +9,115 @@ import {
 } from '@tavlo/server/testing';
 import { parseFeed } from 'feedsmith';
 import { benchStore } from './benchStore';
-import { median } from './median';
+import { measureSpread, type Spread } from './support/spread';
 
-const WORDS =
-  'harbour council storm market season league bridge election museum river festival school budget rail'.split(
-    ' ',
-  );
-
-function word(i: number): string {
-  return WORDS[i % WORDS.length] ?? 'news';
-}
-
-/** A large, realistic feed: HTML descriptions, full contents, pictures, authors. */
-export function bigFeed(
-  items: number,
-  pictureAt: (i: number) => string = (i) => `https://cdn.bench.example/${i}.jpg`,
-): Buffer {
-  const parts = [
-    '<?xml version="1.0" encoding="UTF-8"?><rss version="2.0" xmlns:content="http://purl.org/rss/1.0/modules/content/" xmlns:media="http://search.yahoo.com/mrss/"><channel><title>Bench &amp; Co</title><link>https://bench.example/</link><description>A large feed</description><language>en</language>',
-  ];
-  for (let i = 0; i < items; i++) {
-    const day = 1 + (i % 28);
-    parts.push(
-      `<item><title>The ${word(i)} ${word(i + 3)} report number ${i}</title><link>https://bench.example/2026/12/${i}</link>` +
-        `<guid isPermaLink="false">bench-${i}</guid><pubDate>Wed, ${String(day).padStart(2, '0')} Dec 2026 10:${String(i % 60).padStart(2, '0')}:00 +0000</pubDate>` +
-        `<author>desk@bench.example (Writer ${i % 17})</author><media:content url="${pictureAt(i)}" medium="image"/>` +
-        `<description><![CDATA[<p>The <b>${word(i)}</b> met on ${day} December to discuss the ${word(i + 1)} and the ${word(i + 2)}. <a href="/more/${i}">Read more</a></p>]]></description>` +
-        `<content:encoded><![CDATA[<p>${`The ${word(i)} and the ${word(i + 5)} were on everyone's mind this week. `.repeat(6)}</p><h2>What comes next</h2><ul><li>${word(i + 6)}</li><li>${word(i + 7)}</li></ul><p><img src="/img/${i}.jpg" alt=""> ${'More details followed later in the day. '.repeat(4)}</p>]]></content:encoded></item>`,
-    );
-  }
-  parts.push('</channel></rss>');
-  return Buffer.from(parts.join(''), 'utf8');
-}
-
-async function time(
-  runs: number,
-  work: () => unknown | Promise<unknown>,
-  setUp: () => unknown | Promise<unknown> = () => {},
-): Promise<number> {
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    await setUp();
-    const started = performance.now();
-    await work();
-    samples.push(performance.now() - started);
-  }
-  return median(samples);
-}
+export { bigFeed };
 
 export interface IngestFigures {
   readonly items: number;
-  readonly kept: number;
   readonly bytes: number;
-  readonly rawParseMs: number;
-  readonly firstSightMs: number;
-  readonly repeatMs: number;
+  /** MAX_ITEMS_PER_FEED as the service has it by default. */
+  readonly kept: number;
+  /** The feed's bytes decoded and parsed, nothing more: the yardstick. */
+  readonly rawParse: Spread;
+  /** The whole path on first sight, keeping the latest `kept`. */
+  readonly firstSight: Spread;
+  /** The same items in other bytes, read again: the whole CPU stage and storing, the items stored kept as they are. */
+  readonly repeat: Spread;
+  /** The whole path on first sight, keeping every item. */
+  readonly keepAll: Spread;
+  /** Items stored by each figure's last run, and the most that any repeat found new to the store. */
+  readonly stored: { readonly firstSight: number; readonly repeat: number; readonly keepAll: number };
+  readonly repeatNew: number;
 }
 
+const timed = async (work: () => Promise<unknown>, setUp: () => Promise<unknown> = async () => {}) => {
+  await setUp();
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+};
+
 /**
- * The raw parse of the bytes, the whole pipeline on first sight, and the same content again with a 200; `kept`
- * is how many of the latest items the service keeps (MAX_ITEMS_PER_FEED).
+ * The raw parse of a large feed's bytes and the whole ingest path (the CPU stage on a worker thread, then storing)
+ * on first sight, for the same items in other bytes, and keeping all of them; every figure from this one run.
  */
-export async function measureIngest(items = 2000, kept = 50, runs = 7): Promise<IngestFigures> {
-  const body = bigFeed(items);
-  const fetched: Extract<FetchResult, { kind: 'fetched' }> = {
+export async function measureIngest(items = 2000, kept = 50, runs = 9): Promise<IngestFigures> {
+  const editions = Array.from({ length: runs + 2 }, (_, edition) => bigFeed(items, undefined, edition));
+  const body = editions[0] as Buffer;
+  const fetched = (bytes: Buffer): Extract<FetchResult, { kind: 'fetched' }> => ({
     kind: 'fetched',
-    body,
+    body: bytes,
     contentType: 'application/rss+xml',
     etag: null,
     lastModified: null,
     maxAgeSeconds: null,
     url: 'https://bench.example/feed.xml',
-  };
+  });
   const bench = await benchStore();
   const { store } = bench;
+  const storedItems = async () =>
+    Number(
+      (
+        await store.db
+          .selectFrom('feed_items')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('feed_pky', '=', 'f')
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  let repeatNew = 0;
   try {
-    // The poller's path for a 200: the same bytes change nothing but the feed's state, other bytes go all the way,
-    // their CPU stage on a worker thread.
-    const pipeline = async (storedHash: string | null) => {
-      if (hashBody(body) !== storedHash) {
-        const safe = await prepareOffThread(
-          fetched,
-          kept,
-          undefined,
-          await itemsByFingerprint(store.db, 'f'),
-        );
-        await storeFeed(store.db, 'UTC', 'f', safe, Date.now());
-      }
+    // The poller's path for a 200 with bytes other than those stored: its CPU stage on a worker thread, given the
+    // stored items by fingerprint, then storing and the feed's state.
+    const pipeline = async (bytes: Buffer, keep: number) => {
+      const bodyHash = hashBody(bytes);
+      const known = await itemsByFingerprint(store.db, 'f');
+      const safe = await prepareOffThread(fetched(bytes), keep, undefined, known);
+      repeatNew = safe.items.filter(
+        (item) => item.fingerprint === null || !known.has(item.fingerprint),
+      ).length;
+      await storeFeed(store.db, 'UTC', 'f', safe, Date.now());
       await store.db
         .updateTable('feed_state')
-        .set({ last_success_at: Date.now(), body_hash: hashBody(body) })
+        .set({ last_success_at: Date.now(), body_hash: bodyHash })
         .where('feed_pky', '=', 'f')
         .execute();
     };
-    await time(2, () => parseFeed(decodeFeed(body, fetched.contentType)));
-    const rawParseMs = await time(runs, () => parseFeed(decodeFeed(body, fetched.contentType)));
-    const firstSightMs = await time(
-      runs,
-      () => pipeline(null),
-      () => store.db.deleteFrom('feed_items').execute(),
-    );
-    await pipeline(null);
-    const storedHash = hashBody(body);
-    const repeatMs = await time(runs, () => pipeline(storedHash));
-    return { items, kept, bytes: body.length, rawParseMs, firstSightMs, repeatMs };
+    const forget = () => store.db.deleteFrom('feed_items').execute();
+    const rawParse = () => parseFeed(decodeFeed(body, 'application/rss+xml'));
+    // Warmed up: the threads started and their code compiled, as in a service that has read for a while.
+    for (let i = 0; i < 2; i++) {
+      rawParse();
+      await pipeline(body, items);
+      await forget();
+    }
+    // Each figure's runs one after another, so that each pays for the garbage it leaves (taken in turn, one
+    // figure's would be collected in another's time).
+    const raw = await measureSpread(runs, () => timed(async () => rawParse()));
+    const firstSight = await measureSpread(runs, () => timed(() => pipeline(body, kept), forget));
+    const stored = { firstSight: await storedItems(), repeat: 0, keepAll: 0 };
+    // The latest items, stored by the run before, come again in the next edition's bytes.
+    let repeatNewItems = 0;
+    const repeat = await measureSpread(runs, async (run) => {
+      const ms = await timed(() => pipeline(editions[run + 1] as Buffer, kept));
+      repeatNewItems = Math.max(repeatNewItems, repeatNew);
+      return ms;
+    });
+    stored.repeat = await storedItems();
+    const keepAll = await measureSpread(runs, () => timed(() => pipeline(body, items), forget));
+    stored.keepAll = await storedItems();
+    return {
+      items,
+      bytes: body.length,
+      kept,
+      rawParse: raw,
+      firstSight,
+      repeat,
+      keepAll,
+      stored,
+      repeatNew: repeatNewItems,
+    };
   } finally {
     await bench.dispose();
   }

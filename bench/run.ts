@@ -23,30 +23,30 @@ rows.push({
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const ingest = await measureIngest(2000, 50);
+const raw = ingest.rawParse.median;
 rows.push({
   measure: `ingest: raw parse of a ${ingest.items}-item feed (${(ingest.bytes / 1024 / 1024).toFixed(1)} MiB)`,
-  value: ms(ingest.rawParseMs),
+  value: formatSpread(ingest.rawParse, 'ms'),
   limit: 'the yardstick',
-  ok: true,
+  ok: raw > 0,
 });
 rows.push({
-  measure: `ingest: first sight, keeping the latest ${ingest.kept} (the default)`,
-  value: ms(ingest.firstSightMs),
-  limit: `≤ 4 × raw = ${ms(4 * ingest.rawParseMs)}`,
-  ok: ingest.firstSightMs <= 4 * ingest.rawParseMs,
+  measure: `ingest: first sight, keeping the latest ${ingest.kept} (the default; ${ingest.stored.firstSight} stored)`,
+  value: formatSpread(ingest.firstSight, 'ms'),
+  limit: `≤ 4 × raw = ${ms(4 * raw)}`,
+  ok: ingest.stored.firstSight > 0 && ingest.firstSight.median <= 4 * raw,
 });
 rows.push({
-  measure: 'ingest: the same content again with a 200',
-  value: ms(ingest.repeatMs),
-  limit: `≤ 1.5 × raw = ${ms(1.5 * ingest.rawParseMs)}`,
-  ok: ingest.repeatMs <= 1.5 * ingest.rawParseMs,
+  measure: `ingest: the same items in other bytes (${ingest.stored.repeat} stored, ${ingest.repeatNew} new)`,
+  value: formatSpread(ingest.repeat, 'ms'),
+  limit: `≤ 1.5 × raw = ${ms(1.5 * raw)}`,
+  ok: ingest.stored.repeat > 0 && ingest.repeatNew === 0 && ingest.repeat.median <= 1.5 * raw,
 });
-const keepAll = await measureIngest(2000, 2000, 5);
 rows.push({
-  measure: `ingest: first sight, keeping all ${keepAll.kept} (MAX_ITEMS_PER_FEED=${keepAll.kept})`,
-  value: ms(keepAll.firstSightMs),
-  limit: `≤ 4 × raw = ${ms(4 * keepAll.rawParseMs)}`,
-  ok: keepAll.firstSightMs <= 4 * keepAll.rawParseMs,
+  measure: `ingest: first sight, keeping all ${ingest.items} (MAX_ITEMS_PER_FEED=${ingest.items}; ${ingest.stored.keepAll} stored)`,
+  value: formatSpread(ingest.keepAll, 'ms'),
+  limit: `≤ 4 × raw = ${ms(4 * raw)}`,
+  ok: ingest.stored.keepAll > 0 && ingest.keepAll.median <= 4 * raw,
 });
 
 const feedStatic = await measureFeedStatic();

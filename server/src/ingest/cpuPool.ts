@@ -1,4 +1,4 @@
-import { availableParallelism } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { StoredItem } from '../store/feeds';
 import { FeedError, type FeedErrorClass } from './errors';
@@ -11,6 +11,30 @@ export const CPU_BUDGET_MS = 5_000;
 // Past what any real feed of the size limit needs; a feed that needs more fails, and the service stays up.
 const WORKER_HEAP_MB = 1_024;
 
+// Measured: a reading thread holds about 55 MiB of resident memory once loaded, and about 150 MiB at its peak while
+// it reads a feed of the size limit (10 MiB, 9,000 items); the threads may take a quarter of the memory at that.
+const THREAD_PEAK_BYTES = 150 * 1024 * 1024;
+const MEMORY_SHARE = 0.25;
+// Storing and answering stay on the request thread (storing all 2,000 items of a large feed takes about a quarter
+// of its reading time), and reads wait on the network: past 8 threads, more add memory (440 MiB idle at 8) sooner
+// than feeds read.
+const MAX_THREADS = 8;
+
+/** The machine's memory, or the container's limit where that is less. */
+function usableMemory(): number {
+  const limit = process.constrainedMemory?.() ?? 0;
+  return limit > 0 && limit < totalmem() ? limit : totalmem();
+}
+
+/** One thread for each core but the request thread's, within the memory share and MAX_THREADS; at least one. */
+export function poolSize(cores = availableParallelism(), memoryBytes = usableMemory()): number {
+  const byMemory = Math.floor((memoryBytes * MEMORY_SHARE) / THREAD_PEAK_BYTES);
+  return Math.max(1, Math.min(cores - 1, byMemory, MAX_THREADS));
+}
+
+/** Ways for a job to make its thread fail, for the pool's tests only: a feed has no way to ask for one. */
+export type CpuFault = 'exit' | 'throw' | 'hang';
+
 export interface CpuJob {
   readonly id: number;
   readonly body: Uint8Array;
@@ -21,6 +45,7 @@ export interface CpuJob {
   readonly known: readonly (readonly [string, StoredItem])[];
   /** Whether the feed is one of this service's own files (see makeSafe). */
   readonly servedHere: boolean;
+  readonly fault?: CpuFault;
 }
 
 export type CpuAnswer =
@@ -42,16 +67,29 @@ interface Slot {
   timer: NodeJS.Timeout | undefined;
 }
 
+const crashed = (message: string) => new FeedError('reader-crashed', message);
+
 /**
  * The feed's CPU stage (decode, parse, normalise, make safe) runs on worker threads, so that no feed holds up the
- * service's answers; a worker past its budget is ended, taking the feed's work with it, and another started.
+ * service's answers. A thread past its budget is ended, failing its feed as too slow; one that stops, throws outside
+ * its work or runs out of memory fails its feed as crashed. Either way another thread takes its place.
  */
-class CpuPool {
+export class CpuPool {
   private readonly slots = new Set<Slot>();
   private readonly queue: Pending[] = [];
   private nextId = 0;
+  /** How many threads are kept running once warmed up: a thread that is lost is replaced at once. */
+  private kept = 0;
 
-  constructor(private readonly size: number) {}
+  constructor(
+    private readonly size: number,
+    private readonly heapMb = WORKER_HEAP_MB,
+  ) {}
+
+  /** The threads running or starting. */
+  get threads(): number {
+    return this.slots.size;
+  }
 
   run(
     fetched: Extract<FetchResult, { kind: 'fetched' }>,
@@ -59,6 +97,7 @@ class CpuPool {
     budgetMs: number,
     known: readonly (readonly [string, StoredItem])[],
     servedHere: boolean,
+    fault?: CpuFault,
   ): Promise<SafeFeed> {
     return new Promise((resolve, reject) => {
       const job: CpuJob = {
@@ -69,6 +108,7 @@ class CpuPool {
         maxItems,
         known,
         servedHere,
+        ...(fault ? { fault } : {}),
       };
       this.queue.push({ job, budgetMs, resolve, reject });
       this.pump();
@@ -77,7 +117,16 @@ class CpuPool {
 
   /** Starts the threads before any feed needs them: a thread takes a few hundred milliseconds to load. */
   warmUp(): void {
-    while (this.slots.size < this.size) this.spawn();
+    this.kept = this.size;
+    while (this.slots.size < this.kept) this.spawn();
+  }
+
+  /** Ends every thread; feeds still waiting fail as crashed. */
+  async close(): Promise<void> {
+    this.kept = 0;
+    for (const waiting of this.queue.splice(0))
+      waiting.reject(crashed('the feed reading threads were closed'));
+    await Promise.all([...this.slots].map((slot) => slot.worker.terminate()));
   }
 
   private pump(): void {
@@ -101,6 +150,7 @@ class CpuPool {
         new FeedError('too-slow', `reading the feed took longer than ${pending.budgetMs} ms`),
       );
       void slot.worker.terminate();
+      this.replace(slot);
       this.pump();
     }, pending.budgetMs);
     slot.worker.postMessage(pending.job);
@@ -117,9 +167,14 @@ class CpuPool {
     }
   }
 
+  /** Keeps the pool at its size when a thread is lost; only one that had started, or it would be without end. */
+  private replace(lost: Slot): void {
+    if (lost.ready) while (this.slots.size < this.kept) this.spawn();
+  }
+
   private spawn(): void {
     const worker = new Worker(new URL('./cpuWorker.mjs', import.meta.url), {
-      resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
+      resourceLimits: { maxOldGenerationSizeMb: this.heapMb },
     });
     const slot: Slot = { worker, ready: false, pending: null, timer: undefined };
     this.slots.add(slot);
@@ -131,28 +186,34 @@ class CpuPool {
         this.finish(slot, answer.feed, null);
       } else {
         const { errorClass, message } = answer.error;
-        this.finish(slot, null, errorClass ? new FeedError(errorClass, message) : new Error(message));
+        // What the reading code did not expect is its own fault, never the network's.
+        this.finish(slot, null, new FeedError(errorClass ?? 'reader-crashed', message));
       }
       this.pump();
     });
     worker.on('error', (error: Error & { code?: string }) => {
-      const failure =
+      // Out of the pool at once: the thread is ending, and no other feed may go to it.
+      this.slots.delete(slot);
+      const failure = crashed(
         error.code === 'ERR_WORKER_OUT_OF_MEMORY'
-          ? new FeedError('too-large', 'reading the feed needs more memory than it may have')
-          : error;
+          ? 'the feed reading thread ran out of memory'
+          : `the feed reading thread failed: ${error.message}`,
+      );
       this.finish(slot, null, failure);
-      // A worker that never started fails the feeds that wait for it, rather than leave them waiting.
+      this.replace(slot);
+      // A thread that never started fails the feeds that wait for it, rather than leave them waiting.
       if (!slot.ready) for (const waiting of this.queue.splice(0)) waiting.reject(failure);
     });
-    worker.on('exit', () => {
-      this.finish(slot, null, new Error('the feed reading thread stopped'));
+    worker.on('exit', (code) => {
+      this.finish(slot, null, crashed(`the feed reading thread stopped with exit code ${code}`));
       this.slots.delete(slot);
+      this.replace(slot);
       this.pump();
     });
   }
 }
 
-const pool = new CpuPool(Math.max(1, Math.min(4, availableParallelism() - 1)));
+const pool = new CpuPool(poolSize());
 
 /** Decodes, parses, normalises and makes safe the fetched feed off the request thread, within the budget. */
 export function prepareOffThread(

@@ -1,5 +1,5 @@
 import { parentPort } from 'node:worker_threads';
-import type { CpuAnswer, CpuJob } from './cpuPool';
+import type { CpuAnswer, CpuFault, CpuJob } from './cpuPool';
 import { FeedError } from './errors';
 import { readBytes } from './pipeline';
 import { makeSafe } from './storeFeed';
@@ -7,7 +7,19 @@ import { makeSafe } from './storeFeed';
 const port = parentPort;
 if (!port) throw new Error('the feed reading stage runs in a worker thread');
 
+/** What a job of the pool's tests asks the thread to do instead of its work. */
+function fail(fault: CpuFault): void {
+  if (fault === 'exit') process.exit(70);
+  if (fault === 'throw') {
+    setImmediate(() => {
+      throw new Error('a fault outside any job');
+    });
+  }
+  if (fault === 'hang') for (;;);
+}
+
 port.on('message', (job: CpuJob) => {
+  if (job.fault) return fail(job.fault);
   let answer: CpuAnswer;
   try {
     const raw = readBytes(

@@ -55,6 +55,7 @@ export function decodeFeed(bytes: Buffer, contentType: string | null): string {
 }
 
 const DOCTYPE = '<!doctype';
+const ANY_DOCTYPE = /<![Dd][Oo][Cc][Tt][Yy][Pp][Ee]/;
 
 /** Where the declaration that begins at `start` ends, one past its '>', or -1 if it never does. */
 function doctypeEnd(xml: string, start: number): number {
@@ -102,6 +103,8 @@ function tagEnd(xml: string, start: number): number {
  * declaration inside any of them is content, and every other character is looked at once.
  */
 export function withoutDoctype(xml: string): string {
+  // No declaration anywhere, in any case (no other character lowercases to its letters): nothing to drop or refuse.
+  if (!ANY_DOCTYPE.test(xml)) return xml;
   let kept = '';
   let copiedTo = 0;
   let at = xml.indexOf('<');

@@ -6,6 +6,8 @@ export type FeedErrorClass =
   | 'timeout'
   | 'too-large'
   | 'too-slow'
+  /** The thread reading the feed failed: it stopped, threw outside its work, or ran out of memory. */
+  | 'reader-crashed'
   | 'http-status'
   | 'network'
   | 'malformed'

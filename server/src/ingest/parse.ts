@@ -1,7 +1,7 @@
 import { type AnyFeed, parseFeed } from 'feedsmith';
 import { withoutDoctype } from './decode';
 import { FeedError } from './errors';
-import { recoverXml } from './recover';
+import { needsNoRepair, recoverXml } from './recover';
 
 export type ParsedFeed = Exclude<AnyFeed, { format: 'json' }>;
 
@@ -36,13 +36,8 @@ const isFeedRoot = (name: string | null) =>
  */
 export function parseXmlFeed(xml: string): ReadXml {
   const source = withoutDoctype(xml);
-  let strict: ParsedFeed | FeedError;
-  try {
-    strict = parseStrict(source);
-  } catch (error) {
-    if (!(error instanceof FeedError)) throw error;
-    strict = error;
-  }
+  // Nothing a repair would change: read as it is, in one pass of the parser and none of the repairing reader.
+  if (needsNoRepair(source)) return { parsed: parseStrict(source), repairs: null, xml: source };
   const recovered = recoverXml(source);
   if (recovered && (recovered.repairs !== null || recovered.renamed) && isFeedRoot(recovered.root)) {
     try {
@@ -53,6 +48,6 @@ export function parseXmlFeed(xml: string): ReadXml {
       // Nothing more could be read than the document as it is.
     }
   }
-  if (strict instanceof FeedError) throw strict;
-  return { parsed: strict, repairs: null, xml: source };
+  // As it is: nothing needed repair, or the repaired form gave no feed (a feed read as repaired is parsed once).
+  return { parsed: parseStrict(source), repairs: null, xml: source };
 }

@@ -52,7 +52,7 @@ export function readBytes(fetched: Extract<FetchResult, { kind: 'fetched' }>, ma
   const xml = decodeFeed(fetched.body, fetched.contentType);
   if (xml.trim() === '') throw new FeedError('not-a-feed', 'the answer is empty');
   const read = parseXmlFeed(xml);
-  const feed = normalise(read.parsed, fetched.url, read.xml);
+  const feed = normalise(read.parsed, fetched.url, read.xml, maxItems);
   return { ...feed, items: latestItems(feed.items, maxItems), repairs: read.repairs };
 }
 

@@ -32,6 +32,7 @@ const XML_NAME = new RegExp(`^${NAME_PART}(?::${NAME_PART})?$`);
 const REFERENCE = '(?![A-Za-z_][\\w.-]*;|#[0-9]+;|#x[0-9A-Fa-f]+;)';
 const BARE_AMP = new RegExp(`&${REFERENCE}`, 'g');
 const BARE_AMP_HERE = new RegExp(`&${REFERENCE}`, 'y');
+const HAS_BARE_AMP = new RegExp(`&${REFERENCE}`);
 const escapeText = (text: string) => text.replace(BARE_AMP, '&amp;').replace(/</g, '&lt;');
 const escapeValue = (text: string) => escapeText(text).replace(/"/g, '&quot;');
 
@@ -341,4 +342,132 @@ export function recoverXml(xml: string): Recovered | null {
   if (copiedTo === 0 && parts.length === 0) return { xml, repairs: null, renamed, root };
   replace(xml.length, xml.length, '');
   return { xml: parts.join(''), repairs: summary.length > 0 ? summary.join('; ') : null, renamed, root };
+}
+
+const ONLY_SPACE = /^[ \t\r\n]*$/;
+
+const isSpace = (code: number) => code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
+const isNameStart = (code: number) => ((code | 0x20) >= 0x61 && (code | 0x20) <= 0x7a) || code === 0x5f;
+const isNamePart = (code: number) =>
+  isNameStart(code) || (code >= 0x30 && code <= 0x39) || code === 0x2e || code === 0x2d;
+
+/** One past the ASCII name (one prefix at most) that begins at `at`, a subset of XML's names; -1 for none. */
+function plainNameEnd(text: string, at: number): number {
+  if (!isNameStart(text.charCodeAt(at))) return -1;
+  let end = at + 1;
+  while (isNamePart(text.charCodeAt(end))) end++;
+  if (text.charCodeAt(end) === 0x3a && isNameStart(text.charCodeAt(end + 1))) {
+    end += 2;
+    while (isNamePart(text.charCodeAt(end))) end++;
+  }
+  return end;
+}
+
+function spaceEnd(text: string, at: number): number {
+  let end = at;
+  while (isSpace(text.charCodeAt(end))) end++;
+  return end;
+}
+
+/**
+ * Whether the document is plainly one that recoverXml would repair nothing in and rename nothing in: every
+ * construct written in the commonest form of well-formed XML, names in ASCII, values quoted, no bare '&' or '<', end
+ * tags that match, no item in an item, no prefix bound to RSS's namespaces, no unclosed markup element. False for
+ * anything else, which recoverXml then reads; so the document is read once where this holds, and the outcome is the
+ * same. Steps from construct to construct with indexOf, where recoverXml's tokenizer looks at every character.
+ */
+export function needsNoRepair(xml: string): boolean {
+  const open: string[] = [];
+  let items = 0;
+  let rootEnded = false;
+  let at = 0;
+  // Text must hold no bare '&' (no '<': the text ends at the next one); outside the root, only whitespace. The
+  // texts come in the document's order, so the next '&' is found once, not again for each.
+  let nextAmp = xml.indexOf('&');
+  const plainText = (start: number, end: number): boolean => {
+    if (open.length === 0) return ONLY_SPACE.test(xml.slice(start, end));
+    if (nextAmp !== -1 && nextAmp < start) nextAmp = xml.indexOf('&', start);
+    for (; nextAmp !== -1 && nextAmp < end; nextAmp = xml.indexOf('&', nextAmp + 1)) {
+      BARE_AMP_HERE.lastIndex = nextAmp;
+      if (BARE_AMP_HERE.test(xml)) return false;
+    }
+    return true;
+  };
+  while (at < xml.length) {
+    const lt = xml.indexOf('<', at);
+    if (!plainText(at, lt === -1 ? xml.length : lt)) return false;
+    if (lt === -1) break;
+    if (xml.startsWith('<![CDATA[', lt)) {
+      if (open.length === 0) return false;
+      const end = xml.indexOf(']]>', lt + 9);
+      if (end === -1) return false;
+      at = end + 3;
+    } else if (xml.startsWith('<!--', lt)) {
+      // The tokenizer ends a comment at the first "-->", the dashes of its start counted ("<!-->" is one).
+      const end = xml.indexOf('-->', lt + 2);
+      if (end === -1) return false;
+      at = end + 3;
+    } else if (xml.startsWith('<?', lt)) {
+      const end = xml.indexOf('>', lt + 2);
+      if (end === -1 || xml[end - 1] !== '?') return false;
+      at = end + 1;
+    } else if (xml.startsWith('</', lt)) {
+      const nameEnd = plainNameEnd(xml, lt + 2);
+      if (nameEnd === -1) return false;
+      const end = spaceEnd(xml, nameEnd);
+      if (xml[end] !== '>' || open.at(-1) !== xml.slice(lt + 2, nameEnd)) return false;
+      const closed = (open.pop() as string).toLowerCase();
+      if (closed === 'item' || closed === 'entry') items--;
+      if (open.length === 0) rootEnded = true;
+      at = end + 1;
+    } else {
+      const nameEnd = plainNameEnd(xml, lt + 1);
+      if (nameEnd === -1 || rootEnded || open.length >= MAX_XML_DEPTH - 1) return false;
+      const name = xml.slice(lt + 1, nameEnd);
+      const seen: string[] = [];
+      let cursor = nameEnd;
+      let selfClosing = false;
+      for (;;) {
+        const spaced = spaceEnd(xml, cursor);
+        if (xml[spaced] === '>') {
+          cursor = spaced + 1;
+          break;
+        }
+        if (xml.startsWith('/>', spaced)) {
+          selfClosing = true;
+          cursor = spaced + 2;
+          break;
+        }
+        const attributeEnd = spaced > cursor ? plainNameEnd(xml, spaced) : -1;
+        if (attributeEnd === -1 || xml[attributeEnd] !== '=') return false;
+        const quote = xml[attributeEnd + 1];
+        if (quote !== '"' && quote !== "'") return false;
+        const valueEnd = xml.indexOf(quote, attributeEnd + 2);
+        if (valueEnd === -1) return false;
+        const attribute = xml.slice(spaced, attributeEnd);
+        const value = xml.slice(attributeEnd + 2, valueEnd);
+        if (seen.includes(attribute) || value.includes('<') || HAS_BARE_AMP.test(value)) return false;
+        if (attribute.startsWith('xmlns:') && rssNamespace(value)) return false;
+        seen.push(attribute);
+        cursor = valueEnd + 1;
+      }
+      const colon = name.indexOf(':');
+      const lower = name.toLowerCase();
+      if (open.length === 0 && colon !== -1 && lower.slice(colon + 1) === 'rss') return false;
+      if (lower === 'item' || lower === 'entry') {
+        if (items > 0) return false;
+        if (!selfClosing) items++;
+      }
+      // A markup element that holds nothing must be closed where it starts or at once.
+      if (!selfClosing && colon === -1 && VOID.has(lower) && !xml.startsWith(`</${name}>`, cursor))
+        return false;
+      if (selfClosing) {
+        if (open.length === 0) rootEnded = true;
+      } else {
+        open.push(name);
+      }
+      at = cursor;
+    }
+  }
+  return rootEnded && open.length === 0;
 }

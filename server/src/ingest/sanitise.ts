@@ -1,6 +1,7 @@
 import sanitizeHtml, { type IOptions } from 'sanitize-html';
 import { withoutControls } from '../store/storedText';
 import { cutMarkup, cutText, flattenDeep, MAX_MARKUP_DEPTH } from './boundedMarkup';
+import { markupSanitiser } from './markupSanitiser';
 import { absolute } from './normalise';
 
 /** What was cut from a feed's texts to keep them within bounds, and how often. */
@@ -78,7 +79,7 @@ export function ownPath(address: string | null, origin: string | null): string |
 const resolved = (address: string | undefined) =>
   ownPath(absolute(address ?? null, currentBase), currentOwnOrigin);
 
-const MARKUP: IOptions = {
+export const MARKUP: IOptions = {
   allowedTags: [
     'p',
     'br',
@@ -158,6 +159,9 @@ const MARKUP: IOptions = {
   exclusiveFilter: (frame) => frame.tag === 'img' && (!frame.attribs.src || isTrackingPixel(frame.attribs)),
 };
 
+/** The markup rules, worked out once for every text a feed has. */
+const cleanMarkup = markupSanitiser(MARKUP);
+
 const TEXT_ONLY: IOptions = {
   allowedTags: [],
   allowedAttributes: {},
@@ -183,7 +187,7 @@ export function sanitiseMarkup(
   currentOwnOrigin = ownOrigin;
   let clean: string;
   try {
-    clean = withoutControls(sanitizeHtml(flat.markup, MARKUP)).trim();
+    clean = withoutControls(cleanMarkup(flat.markup)).trim();
   } finally {
     currentBase = null;
     currentOwnOrigin = null;

@@ -10,3 +10,4 @@ export { makeSafe, type SafeFeed, storeFeed } from '../ingest/storeFeed';
 export { openStore, type Store } from '../store/connect';
 export { itemsByFingerprint } from '../store/feeds';
 export { migrate } from '../store/migrations';
+export { bigFeed } from './bigFeed';
