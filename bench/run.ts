@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { measureFeedStatic } from './feedStatic';
 import { measureFirstLoad } from './firstLoad';
+import { runGrowth } from './growth';
 import { measureInBrowser } from './inBrowser';
 import { measureIngest } from './ingest';
 import { measureLoad } from './load';
@@ -8,6 +9,12 @@ import { measureSampleStart } from './sampleStart';
 import { printTable, type Row } from './support/table';
 
 const FIRST_LOAD_LIMIT = 60 * 1024;
+
+// `npm run bench -- growth` prints the growth table alone: it takes many minutes, so it is not in the default run.
+if (process.argv[2] === 'growth') {
+  printTable(await runGrowth(process.argv.slice(3).map(Number)));
+  process.exit(0);
+}
 
 const rows: Row[] = [];
 
