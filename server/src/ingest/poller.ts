@@ -6,9 +6,9 @@ import {
   addNewFeeds,
   claimDueFeeds,
   type DueFeed,
-  dueStaleFeeds,
   finishRead,
   renewLeases,
+  spreadStaleFeeds,
 } from '../store/polling';
 import { briefly, isDatabaseUnavailable } from '../store/unavailable';
 import type { AllowList } from './addressPolicy';
@@ -71,14 +71,20 @@ export class Poller {
   ) {}
 
   /**
-   * At start, feeds never read and healthy feeds whose last success is older than the interval are read now; the
-   * rest keep their schedule (another instance may have read them a moment ago), and failing ones their back-off.
+   * At start, feeds never read are read now, and healthy feeds whose last success is older than the interval are
+   * spread over the next interval, the stalest first; the rest keep their schedule (another instance may have read
+   * them a moment ago), and failing ones their back-off.
    */
   async prepare(): Promise<void> {
     const now = this.clock.now();
+    const intervalMs = this.settings.intervalSeconds * 1000;
     await addNewFeeds(this.store.db, now);
-    await dueStaleFeeds(this.store.db, now, now - this.settings.intervalSeconds * 1000);
+    this.sweptAt = now;
+    await spreadStaleFeeds(this.store.db, now, now - intervalMs, intervalMs);
   }
+
+  /** When the catalogue was last looked through for feeds without a state. */
+  private sweptAt = 0;
 
   start(): void {
     this.live = true;
@@ -101,8 +107,10 @@ export class Poller {
       if (!this.prepared) {
         await this.prepare();
         this.prepared = true;
-      } else {
-        await addNewFeeds(this.store.db, this.clock.now());
+      } else if (this.clock.now() - this.sweptAt >= this.settings.intervalSeconds * 1000) {
+        // Catalogue writes give new feeds their state; this catches feeds added some other way, once an interval.
+        this.sweptAt = this.clock.now();
+        await addNewFeeds(this.store.db, this.sweptAt);
       }
       if (this.pausedTickMs !== undefined) {
         this.pausedTickMs = undefined;
