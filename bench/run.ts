@@ -5,7 +5,8 @@ import { runGrowth } from './growth';
 import { measureInBrowser } from './inBrowser';
 import { measureIngest } from './ingest';
 import { measureLoad } from './load';
-import { measureSampleStart } from './sampleStart';
+import { measureSampleStart, type SampleStart } from './sampleStart';
+import { formatSpread, measureSpread } from './support/spread';
 import { printTable, type Row } from './support/table';
 
 const FIRST_LOAD_LIMIT = 60 * 1024;
@@ -62,12 +63,18 @@ rows.push({
   ok: feedStatic.serviceRps >= 0.8 * feedStatic.bareRps,
 });
 
-const start = await measureSampleStart();
+const starts: SampleStart[] = [];
+const startSeconds = await measureSpread(3, async () => {
+  const start = await measureSampleStart();
+  starts.push(start);
+  return start.seconds;
+});
+const leastRead = Math.min(...starts.map((start) => start.read));
 rows.push({
-  measure: `fresh start: all ${start.feeds} sample feeds read (${start.read} read, ${start.withItems} with items)`,
-  value: `${start.seconds.toFixed(2)} s`,
-  limit: '≤ 10 s',
-  ok: start.read === start.feeds && start.seconds <= 10,
+  measure: `fresh start: all ${starts[0]?.feeds ?? 0} sample feeds read (${leastRead} read, ${Math.min(...starts.map((start) => start.withItems))} with items, the least of ${starts.length} starts)`,
+  value: formatSpread(startSeconds, 's', 2),
+  limit: '≤ 10 s, every start reading > 0',
+  ok: starts.every((start) => start.read > 0 && start.read === start.feeds) && startSeconds.median <= 10,
 });
 
 const inBrowser = await measureInBrowser();

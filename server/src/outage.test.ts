@@ -172,6 +172,8 @@ describe.skipIf(!postgresBin)('two instances on PostgreSQL stopped and started a
         polling: true,
         pollIntervalSeconds: 900,
         maxItemsPerFeed: 50,
+        fetchConcurrency: 16,
+        fetchPerHost: 2,
         feedAllowHosts: `127.0.0.1:${feeds.port}`,
       };
       const services: RunningService[] = [];
