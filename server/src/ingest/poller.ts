@@ -67,6 +67,8 @@ export class Poller {
   private pausedTickMs: number | undefined;
   /** Once started, a finished read makes room at once rather than at the next tick. */
   private live = false;
+  /** When the catalogue was last looked through for feeds without a state. */
+  private sweptAt = 0;
   /** Kept connections, as many per host as reads may run there, and no more idle in all than reads at once. */
   private readonly connections: FeedConnections;
 
@@ -104,9 +106,6 @@ export class Poller {
     await spreadStaleFeeds(this.store.db, now, now - intervalMs, intervalMs);
   }
 
-  /** When the catalogue was last looked through for feeds without a state. */
-  private sweptAt = 0;
-
   start(): void {
     this.live = true;
     const loop = async () => {
@@ -120,8 +119,8 @@ export class Poller {
   }
 
   /**
-   * One round of the loop: makes new feeds known and starts the reads that are due. Gives how long to wait before
-   * the next round, longer each time while the database is unavailable.
+   * One round of the loop: now and then looks for feeds without a state, and starts the reads that are due. Gives
+   * how long to wait before the next round, longer each time while the database is unavailable.
    */
   async tick(): Promise<number> {
     try {
