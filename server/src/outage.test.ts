@@ -49,6 +49,8 @@ describe('the service on SQLite while the database cannot be written', () => {
     const other = new SQLite(path);
     const db = service.testStore.store.db;
     try {
+      // No free pages left in the file: each new row then needs a page of its own.
+      await sql`vacuum`.execute(db);
       const pages = Number(
         (await sql<{ page_count: number }>`pragma page_count`.execute(db)).rows[0]?.page_count,
       );
