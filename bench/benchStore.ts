@@ -34,24 +34,7 @@ export async function benchStore(): Promise<BenchStore> {
       ],
     }),
   );
-  // The state row the poller would have made for the feed.
-  await store.db
-    .insertInto('feed_state')
-    .values({
-      feed_pky: 'f',
-      next_due_at: 0,
-      last_attempt_at: null,
-      last_success_at: null,
-      last_error_class: null,
-      last_error_message: null,
-      consecutive_failures: 0,
-      etag: null,
-      last_modified: null,
-      body_hash: null,
-      lease_owner: null,
-      lease_until: null,
-    })
-    .execute();
+  // The import gives the feed its polling state, as any catalogue write does.
   return {
     store,
     async dispose() {

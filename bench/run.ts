@@ -1,15 +1,22 @@
 import { resolve } from 'node:path';
 import { measureFeedStatic } from './feedStatic';
 import { measureFirstLoad } from './firstLoad';
+import { runGrowth } from './growth';
 import { measureInBrowser } from './inBrowser';
 import { measureIngest } from './ingest';
 import { measureLoad } from './load';
 import { measurePhoneStart, measureSectionOpening, START_DELAYS_MS } from './phone';
-import { measureSampleStart } from './sampleStart';
-import { formatSpread } from './support/spread';
+import { measureSampleStart, type SampleStart } from './sampleStart';
+import { formatSpread, measureSpread } from './support/spread';
 import { printTable, type Row } from './support/table';
 
 const FIRST_LOAD_LIMIT = 60 * 1024;
+
+// `npm run bench -- growth` prints the growth table alone: it takes many minutes, so it is not in the default run.
+if (process.argv[2] === 'growth') {
+  printTable(await runGrowth(process.argv.slice(3).map(Number)));
+  process.exit(0);
+}
 
 const rows: Row[] = [];
 
@@ -57,12 +64,18 @@ rows.push({
   ok: feedStatic.serviceRps >= 0.8 * feedStatic.bareRps,
 });
 
-const start = await measureSampleStart();
+const starts: SampleStart[] = [];
+const startSeconds = await measureSpread(3, async () => {
+  const start = await measureSampleStart();
+  starts.push(start);
+  return start.seconds;
+});
+const leastRead = Math.min(...starts.map((start) => start.read));
 rows.push({
-  measure: `fresh start: all ${start.feeds} sample feeds read (${start.read} read, ${start.withItems} with items)`,
-  value: `${start.seconds.toFixed(2)} s`,
-  limit: '≤ 10 s',
-  ok: start.read === start.feeds && start.seconds <= 10,
+  measure: `fresh start: all ${starts[0]?.feeds ?? 0} sample feeds read (${leastRead} read, ${Math.min(...starts.map((start) => start.withItems))} with items, the least of ${starts.length} starts)`,
+  value: formatSpread(startSeconds, 's', 2),
+  limit: '≤ 10 s, every start reading > 0',
+  ok: starts.every((start) => start.read > 0 && start.read === start.feeds) && startSeconds.median <= 10,
 });
 
 const inBrowser = await measureInBrowser();

@@ -49,6 +49,8 @@ describe('the service on SQLite while the database cannot be written', () => {
     const other = new SQLite(path);
     const db = service.testStore.store.db;
     try {
+      // No free pages left in the file: each new row then needs a page of its own.
+      await sql`vacuum`.execute(db);
       const pages = Number(
         (await sql<{ page_count: number }>`pragma page_count`.execute(db)).rows[0]?.page_count,
       );
@@ -172,6 +174,8 @@ describe.skipIf(!postgresBin)('two instances on PostgreSQL stopped and started a
         polling: true,
         pollIntervalSeconds: 900,
         maxItemsPerFeed: 50,
+        fetchConcurrency: 16,
+        fetchPerHost: 2,
         feedAllowHosts: `127.0.0.1:${feeds.port}`,
       };
       const services: RunningService[] = [];

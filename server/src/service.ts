@@ -60,6 +60,8 @@ export async function startService(settings: Settings, log: Log = consoleLog): P
           maxItems: settings.maxItemsPerFeed,
           allowList: lazyAllowList,
           timeZone: settings.timeZone,
+          concurrency: settings.fetchConcurrency,
+          perHost: settings.fetchPerHost,
           resolveAddress: (address) => (address.startsWith('/') ? `${publicUrl()}${address}` : address),
         },
         log,

@@ -21,6 +21,10 @@ export interface Settings {
   readonly polling: boolean;
   readonly pollIntervalSeconds: number;
   readonly maxItemsPerFeed: number;
+  /** FETCH_CONCURRENCY: feeds read at once in all. */
+  readonly fetchConcurrency: number;
+  /** FETCH_PER_HOST: feeds read at once from one host, and connections kept to it. */
+  readonly fetchPerHost: number;
   /** FEED_ALLOW_HOSTS: hosts read whatever their address; the service's own address is always among them. */
   readonly feedAllowHosts: string | undefined;
 }
@@ -75,6 +79,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     polling: env.POLLING !== 'off',
     pollIntervalSeconds: wholeNumber('POLL_INTERVAL_SECONDS', env.POLL_INTERVAL_SECONDS, 900, 10),
     maxItemsPerFeed: wholeNumber('MAX_ITEMS_PER_FEED', env.MAX_ITEMS_PER_FEED, 50, 1),
+    // 16 at once reads 5,000 feeds that take 250 ms each in under 80 s, a tenth of the default interval.
+    fetchConcurrency: wholeNumber('FETCH_CONCURRENCY', env.FETCH_CONCURRENCY, 16, 1),
+    fetchPerHost: wholeNumber('FETCH_PER_HOST', env.FETCH_PER_HOST, 2, 1),
     feedAllowHosts: env.FEED_ALLOW_HOSTS,
   };
 }

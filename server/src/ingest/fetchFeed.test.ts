@@ -3,12 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FeedServer } from '../testing/feedServer';
 import { isPublicAddress, parseAllowList } from './addressPolicy';
 import { FeedError } from './errors';
-import { fetchFeed, USER_AGENT } from './fetchFeed';
+import { DEFAULT_LIMITS, FeedConnections, fetchFeed, USER_AGENT } from './fetchFeed';
 
 const nobody = parseAllowList('');
 let server: FeedServer;
 let allowed: ReturnType<typeof parseAllowList>;
 let endlessClosed = false;
+/** Requests seen on each connection. */
+const served = new WeakMap<object, number>();
 
 beforeAll(async () => {
   server = await new FeedServer()
@@ -20,6 +22,13 @@ beforeAll(async () => {
       (_q, s) => void s.writeHead(302, { Location: `http://localhost:${server.port}/rss.xml` }).end(),
     )
     .route('/to-file', (_q, s) => void s.writeHead(302, { Location: 'file:///etc/passwd' }).end())
+    .route('/first-only', (q, s) => {
+      // Answers the first request on a connection; a later one finds it closed, as after a server's idle timeout.
+      const count = (served.get(q.socket) ?? 0) + 1;
+      served.set(q.socket, count);
+      if (count > 1) q.socket.destroy();
+      else s.writeHead(200, { 'Content-Type': 'application/rss+xml' }).end(SMALL);
+    })
     .route('/busy', (_q, s) => void s.writeHead(503, { 'Retry-After': '120' }).end())
     .route('/bomb', (_q, s) => {
       s.writeHead(200, { 'Content-Type': 'application/rss+xml', 'Content-Encoding': 'gzip' }).end(
@@ -46,6 +55,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.stop();
 });
+
+const SMALL = '<rss version="2.0"><channel><title>Small</title></channel></rss>';
 
 const failure = async (promise: Promise<unknown>) => {
   try {
@@ -177,4 +188,74 @@ describe('fetching a feed', () => {
       expect((await failure(fetchFeed(address, {}, allowed))).errorClass).toBe('refused-scheme');
     },
   );
+});
+
+describe('kept connections', () => {
+  const fresh = () => new FeedConnections({ perHost: 2, maxIdle: 4, idleMs: 4000 });
+  const through = (connections: FeedConnections, address: string, etag?: string | null, list = allowed) =>
+    fetchFeed(address, { etag: etag ?? null }, list, DEFAULT_LIMITS, Date.now, connections);
+
+  it('reads one host over one connection, for bodies and 304s alike', async () => {
+    const connections = fresh();
+    try {
+      const before = { connections: server.connections, requests: server.requests.length };
+      const first = await through(connections, `${server.origin}/rss.xml`);
+      if (first.kind !== 'fetched') throw new Error('not fetched');
+      const kinds: string[] = [first.kind];
+      for (let i = 0; i < 3; i++)
+        kinds.push((await through(connections, `${server.origin}/rss.xml`, first.etag)).kind);
+      kinds.push((await through(connections, `${server.origin}/rss.xml`)).kind);
+      expect(kinds).toEqual(['fetched', 'not-modified', 'not-modified', 'not-modified', 'fetched']);
+      expect({
+        connections: server.connections - before.connections,
+        requests: server.requests.length - before.requests,
+      }).toEqual({ connections: 1, requests: 5 });
+      expect(connections.idle()).toBe(1);
+    } finally {
+      connections.destroy();
+    }
+  });
+
+  it('asks once more, on a new connection, when the server has closed a kept one', async () => {
+    const connections = fresh();
+    try {
+      const before = server.hits.get('/first-only') ?? 0;
+      const kinds: string[] = [];
+      for (let i = 0; i < 3; i++)
+        kinds.push((await through(connections, `${server.origin}/first-only`)).kind);
+      expect(kinds).toEqual(['fetched', 'fetched', 'fetched']);
+      // The second read met the closed connection and was asked again.
+      expect((server.hits.get('/first-only') ?? 0) - before).toBe(4);
+    } finally {
+      connections.destroy();
+    }
+  });
+
+  it('keeps no more idle connections in all than it is told', async () => {
+    const connections = new FeedConnections({ perHost: 4, maxIdle: 2, idleMs: 4000 });
+    try {
+      const before = server.connections;
+      await Promise.all(Array.from({ length: 4 }, () => through(connections, `${server.origin}/rss.xml`)));
+      expect(server.connections - before).toBe(4);
+      expect(connections.idle()).toBe(2);
+    } finally {
+      connections.destroy();
+    }
+  });
+
+  it('never lends a connection made for an allowed host to a read the address policy refuses', async () => {
+    const connections = fresh();
+    const local = `http://localhost:${server.port}/rss.xml`;
+    try {
+      const before = server.requests.length;
+      const read = await through(connections, local, null, parseAllowList(`localhost:${server.port}`));
+      expect(read.kind).toBe('fetched');
+      expect(connections.idle()).toBe(1);
+      const error = await failure(through(connections, local, null, nobody));
+      expect(error.errorClass).toBe('refused-address');
+      expect(server.requests.length - before).toBe(1);
+    } finally {
+      connections.destroy();
+    }
+  });
 });

@@ -2,6 +2,8 @@ import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { type AllowList, isPublicAddress, portOf } from './addressPolicy';
 import { FeedError } from './errors';
@@ -33,6 +35,67 @@ export type FetchResult =
       /** The address the feed was read from at last, after redirects. */
       readonly url: string;
     };
+
+export interface ConnectionLimits {
+  /** Connections open at once to one host (host and port). */
+  readonly perHost: number;
+  /** Idle connections kept in all, across every host. */
+  readonly maxIdle: number;
+  /** How long an idle connection is kept; less when the server says it keeps it for less. */
+  readonly idleMs: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = { perHost: 2, maxIdle: 16, idleMs: 4_000 };
+
+/**
+ * Keep-alive connections to the feeds' hosts, a few per host, for reads to share. Hosts read whatever their address
+ * and the others have agents of their own, so a connection made under one answer of the address policy never
+ * serves a request that needs the other; every new connection goes through the guarded lookup.
+ */
+export class FeedConnections {
+  private readonly agents = new Map<string, http.Agent>();
+
+  constructor(readonly limits: ConnectionLimits = DEFAULT_CONNECTION_LIMITS) {}
+
+  agentFor(protocol: 'http:' | 'https:', allowed: boolean): http.Agent {
+    const key = `${protocol}${allowed ? 'allowed' : 'public'}`;
+    let agent = this.agents.get(key);
+    if (!agent) {
+      const options = {
+        keepAlive: true,
+        maxSockets: this.limits.perHost,
+        maxFreeSockets: this.limits.perHost,
+        // A free socket idle this long is closed; one in use only hears of it.
+        timeout: this.limits.idleMs,
+        scheduling: 'lifo' as const,
+      };
+      agent = protocol === 'https:' ? new https.Agent(options) : new http.Agent(options);
+      // The agent closes, rather than keeps, a socket for which this gives false (as Node documents it).
+      const keeping = agent as unknown as { keepSocketAlive(socket: Duplex): boolean };
+      const keep = keeping.keepSocketAlive.bind(agent);
+      keeping.keepSocketAlive = (socket) => this.idle() < this.limits.maxIdle && keep(socket);
+      this.agents.set(key, agent);
+    }
+    return agent;
+  }
+
+  /** Idle connections now, across every agent. */
+  idle(): number {
+    let count = 0;
+    for (const agent of this.agents.values())
+      for (const sockets of Object.values(agent.freeSockets)) count += sockets?.length ?? 0;
+    return count;
+  }
+
+  /** Closes every connection, idle or not. */
+  destroy(): void {
+    for (const agent of this.agents.values()) agent.destroy();
+    this.agents.clear();
+  }
+}
+
+/** Connections for reads that bring none of their own, such as a live read. */
+export const sharedConnections = new FeedConnections();
 
 export function parseMaxAge(cacheControl: string | undefined): number | null {
   const match = cacheControl ? /(?:^|,)\s*max-age\s*=\s*"?(\d+)"?/i.exec(cacheControl) : null;
@@ -92,6 +155,7 @@ export async function fetchFeed(
   allowList: AllowList,
   limits: FetchLimits = DEFAULT_LIMITS,
   now: () => number = Date.now,
+  connections: FeedConnections = sharedConnections,
 ): Promise<FetchResult> {
   const deadline = new AbortController();
   const timer = setTimeout(
@@ -101,7 +165,13 @@ export async function fetchFeed(
   try {
     let url = new URL(address);
     for (let hop = 0; ; hop++) {
-      const response = await request(url, hop === 0 ? validators : {}, allowList, deadline.signal);
+      const response = await request(
+        url,
+        hop === 0 ? validators : {},
+        allowList,
+        deadline.signal,
+        connections,
+      );
       const status = response.statusCode ?? 0;
       const location = response.headers.location;
       if (status >= 300 && status < 400 && status !== 304 && location) {
@@ -114,7 +184,9 @@ export async function fetchFeed(
       }
       const maxAgeSeconds = parseMaxAge(response.headers['cache-control']);
       if (status === 304) {
-        response.destroy();
+        // It has no body: read to its end, the connection is free for the next read.
+        response.resume();
+        await finished(response).catch(() => undefined);
         return { kind: 'not-modified', maxAgeSeconds };
       }
       if (status < 200 || status > 299) {
@@ -150,11 +222,17 @@ export async function fetchFeed(
   }
 }
 
+/**
+ * One GET. A kept connection the server has closed meanwhile fails before any answer: the request is made once more,
+ * on a new connection.
+ */
 function request(
   url: URL,
   validators: Validators,
   allowList: AllowList,
   signal: AbortSignal,
+  connections: FeedConnections,
+  fresh = false,
 ): Promise<IncomingMessage> {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     return Promise.reject(new FeedError('refused-scheme', `${url.protocol} addresses are not read`));
@@ -174,13 +252,23 @@ function request(
   if (validators.etag) headers['If-None-Match'] = validators.etag;
   if (validators.lastModified) headers['If-Modified-Since'] = validators.lastModified;
   const client = url.protocol === 'https:' ? https : http;
+  const agent = fresh ? false : connections.agentFor(url.protocol, allowed);
   return new Promise((resolve, reject) => {
+    let answered = false;
     const outgoing = client.get(
       url,
-      { headers, lookup: guardedLookup(allowed), signal, agent: false },
-      resolve,
+      { headers, lookup: guardedLookup(allowed), signal, agent },
+      (response) => {
+        answered = true;
+        resolve(response);
+      },
     );
-    outgoing.on('error', (error) => reject(error));
+    outgoing.on('error', (error: NodeJS.ErrnoException) => {
+      const stale = error.code === 'ECONNRESET' || error.code === 'EPIPE';
+      if (stale && !answered && !fresh && outgoing.reusedSocket && !signal.aborted) {
+        resolve(request(url, validators, allowList, signal, connections, true));
+      } else reject(error);
+    });
   });
 }
 

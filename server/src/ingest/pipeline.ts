@@ -4,7 +4,14 @@ import type { AllowList } from './addressPolicy';
 import { prepareOffThread } from './cpuPool';
 import { decodeFeed } from './decode';
 import { FeedError } from './errors';
-import { DEFAULT_LIMITS, type FetchLimits, type FetchResult, fetchFeed, type Validators } from './fetchFeed';
+import {
+  DEFAULT_LIMITS,
+  type FeedConnections,
+  type FetchLimits,
+  type FetchResult,
+  fetchFeed,
+  type Validators,
+} from './fetchFeed';
 import { latestItems, normalise, type RawFeed } from './normalise';
 import { parseXmlFeed } from './parse';
 import type { SafeFeed } from './storeFeed';
@@ -13,6 +20,8 @@ export interface ReadOptions {
   readonly allowList: AllowList;
   readonly maxItems: number;
   readonly limits?: FetchLimits;
+  /** The kept connections to read through; unset, those shared by every read that brings none. */
+  readonly connections?: FeedConnections;
   /** How long the feed's decoding, parsing and making safe may take (CPU_BUDGET_MS unless set). */
   readonly cpuBudgetMs?: number;
   /** The feed's items as stored, asked for only when its bytes changed; items it still has keep that form. */
@@ -65,7 +74,14 @@ export async function readFeed(
   validators: Validators & { readonly bodyHash?: string | null },
   options: ReadOptions,
 ): Promise<ReadResult> {
-  const fetched = await fetchFeed(address, validators, options.allowList, options.limits ?? DEFAULT_LIMITS);
+  const fetched = await fetchFeed(
+    address,
+    validators,
+    options.allowList,
+    options.limits ?? DEFAULT_LIMITS,
+    Date.now,
+    options.connections,
+  );
   if (fetched.kind === 'not-modified') return fetched;
   const bodyHash = hashBody(fetched.body);
   if (validators.bodyHash === bodyHash) {

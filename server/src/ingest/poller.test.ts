@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Log, silentLog } from '../app';
 import { parseCatalogue } from '../catalogue/format';
-import { importCatalogue } from '../catalogue/importCatalogue';
+import { addFeed, importCatalogue } from '../catalogue/importCatalogue';
 import { openStore } from '../store/connect';
 import { FeedServer } from '../testing/feedServer';
 import { DIALECTS, freshStore, type TestStore } from '../testing/stores';
@@ -368,21 +368,22 @@ describe.each(DIALECTS)('polling on %s', (dialect) => {
     });
   });
 
-  it('at start, makes due only the feeds never read or last read longer ago than the interval', async () => {
+  it('at start, keeps the feeds never read due, spreads the stale ones over the interval, and keeps the rest', async () => {
     const now = Date.UTC(2026, 11, 23, 12);
     const minute = 60_000;
     const hour = 60 * minute;
+    // Of the two stale feeds, the stalest is due now and the other half an interval on.
     const cases = [
-      ['new to the catalogue', null, null, 0, 'now'],
+      ['new to the catalogue', null, null, 0, now],
       ['read a minute ago by another instance', now - minute, now + 14 * minute, 0, 'kept'],
       [
         'read longer ago than the interval, held back by a long max-age',
         now - 2 * hour,
         now + hour,
         0,
-        'now',
+        now + (INTERVAL * 1000) / 2,
       ],
-      ['left due by an instance stopped for days', now - 3 * 24 * hour, now - 2 * 24 * hour, 0, 'kept'],
+      ['left due by an instance stopped for days', now - 3 * 24 * hour, now - 2 * 24 * hour, 0, now],
       ['failing, backing off', now - 3 * hour, now + 2 * hour, 2, 'kept'],
       ['never read, failing', null, now + 30 * minute, 1, 'kept'],
     ] as const;
@@ -407,9 +408,83 @@ describe.each(DIALECTS)('polling on %s', (dialect) => {
     const due = await Promise.all(cases.map(async (_, i) => Number((await state(`f${i}`))?.next_due_at)));
     expect(Object.fromEntries(cases.map(([name], i) => [name, due[i]]))).toEqual(
       Object.fromEntries(
-        cases.map(([name, , nextDue, , expected]) => [name, expected === 'now' ? now : nextDue]),
+        cases.map(([name, , nextDue, , expected]) => [name, expected === 'kept' ? nextDue : expected]),
       ),
     );
+  });
+
+  it('reads a feed added to the catalogue at the next claim, and one added behind its back within an interval', async () => {
+    testStore = await freshStore(dialect);
+    await importCatalogue(testStore.store, catalogue(['/rss.xml']));
+    const clock = { t: Date.UTC(2026, 11, 23, 12) };
+    const poller = pollerAt(clock);
+    expect(await poller.tick()).toBe(TICK_MS);
+    await poller.settle();
+    await addFeed(testStore.store, 'gb', { key: 'added', name: 'Added', url: `${server.origin}/atom.xml` });
+    expect(await poller.claimAndRead()).toBe(1);
+    await poller.settle();
+    expect(await state('added')).toMatchObject({ consecutive_failures: 0, last_success_at: clock.t });
+    // Written by something that does not give feeds their state: the sweep finds it.
+    await testStore.store.db
+      .insertInto('feeds')
+      .values({ pky: 'behind', source_pky: 'gb', name: 'B', url: `${server.origin}/rdf.xml`, position: 9 })
+      .execute();
+    clock.t += INTERVAL * 1000;
+    await poller.tick();
+    await poller.settle();
+    expect(await state('behind')).toMatchObject({ consecutive_failures: 0, last_success_at: clock.t });
+  });
+
+  it('after a pause, reads the stale feeds over the interval, the stalest first, and new feeds at once', async () => {
+    const now = Date.UTC(2026, 11, 23, 12);
+    const hour = 3_600_000;
+    const stale = 6;
+    testStore = await freshStore(dialect);
+    await importCatalogue(
+      testStore.store,
+      catalogue(Array.from({ length: stale + 1 }, (_, i) => `/rss.xml?${i}`)),
+    );
+    const clock = { t: now - 4 * 24 * hour };
+    const poller = pollerAt(clock);
+    await poller.prepare();
+    await round(poller);
+    // Read last longer ago the higher the key, up to a day; the last feed is new to the catalogue.
+    for (let i = 0; i < stale; i++) {
+      await testStore.store.db
+        .updateTable('feed_state')
+        .set({ last_success_at: now - (i + 2) * hour, next_due_at: now - hour })
+        .where('feed_pky', '=', `f${i}`)
+        .execute();
+    }
+    await testStore.store.db
+      .updateTable('feed_state')
+      .set({ last_success_at: null, next_due_at: now - hour })
+      .where('feed_pky', '=', `f${stale}`)
+      .execute();
+    clock.t = now;
+    await poller.prepare();
+    const readAt: string[][] = [];
+    const step = (INTERVAL * 1000) / stale;
+    for (let slot = 0; slot < stale; slot++) {
+      clock.t = now + slot * step;
+      const before = new Map(
+        (
+          await testStore.store.db.selectFrom('feed_state').select(['feed_pky', 'last_success_at']).execute()
+        ).map((row) => [row.feed_pky, Number(row.last_success_at)]),
+      );
+      await round(poller);
+      const after = await testStore.store.db
+        .selectFrom('feed_state')
+        .select(['feed_pky', 'last_success_at'])
+        .execute();
+      readAt.push(
+        after
+          .filter((row) => Number(row.last_success_at) !== before.get(row.feed_pky))
+          .map((row) => row.feed_pky)
+          .sort(),
+      );
+    }
+    expect(readAt).toEqual([['f5', 'f6'], ['f4'], ['f3'], ['f2'], ['f1'], ['f0']]);
   });
 
   it.runIf(dialect === 'sqlite')(

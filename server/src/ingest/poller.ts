@@ -6,14 +6,14 @@ import {
   addNewFeeds,
   claimDueFeeds,
   type DueFeed,
-  dueStaleFeeds,
   finishRead,
   renewLeases,
+  spreadStaleFeeds,
 } from '../store/polling';
 import { briefly, isDatabaseUnavailable } from '../store/unavailable';
 import type { AllowList } from './addressPolicy';
 import { FeedError } from './errors';
-import type { FetchLimits } from './fetchFeed';
+import { FeedConnections, type FetchLimits } from './fetchFeed';
 import { readFeed, servedHere } from './pipeline';
 import { nextDue, type PollOutcome } from './schedule';
 import { storeFeed } from './storeFeed';
@@ -41,6 +41,11 @@ export const LEASE_RENEW_MS = 20_000;
 export const TICK_MS = 2_000;
 /** While the database is unavailable, the loop waits twice as long each time, up to this. */
 export const PAUSED_TICK_MAX_MS = 10_000;
+/** Reads at once, and to one host, unless the settings say otherwise. */
+export const DEFAULT_CONCURRENCY = 16;
+export const DEFAULT_PER_HOST = 2;
+/** An idle connection is kept this long for the next read from its host. */
+const IDLE_CONNECTION_MS = 4_000;
 /** How many candidates per free slot a claim looks at, past hosts that are busy. */
 const CLAIM_WINDOW = 8;
 
@@ -48,7 +53,7 @@ type Claimed = DueFeed;
 
 /**
  * Keeps every catalogue feed fresh. Feeds are claimed with a lease, so several instances sharing one PostgreSQL
- * database never read the same feed at once; a few reads run at a time in all, and two per host.
+ * database never read the same feed at once; a number of reads run at a time in all, and a few per host.
  */
 export class Poller {
   readonly owner = randomUUID();
@@ -62,22 +67,43 @@ export class Poller {
   private pausedTickMs: number | undefined;
   /** Once started, a finished read makes room at once rather than at the next tick. */
   private live = false;
+  /** When the catalogue was last looked through for feeds without a state. */
+  private sweptAt = 0;
+  /** Kept connections, as many per host as reads may run there, and no more idle in all than reads at once. */
+  private readonly connections: FeedConnections;
 
   constructor(
     private readonly store: Store,
     private readonly settings: PollerSettings,
     private readonly log: Log,
     private readonly clock: PollerClock = { now: Date.now, random: Math.random },
-  ) {}
+  ) {
+    this.connections = new FeedConnections({
+      perHost: this.perHost,
+      maxIdle: this.concurrency,
+      idleMs: IDLE_CONNECTION_MS,
+    });
+  }
+
+  private get concurrency(): number {
+    return this.settings.concurrency ?? DEFAULT_CONCURRENCY;
+  }
+
+  private get perHost(): number {
+    return this.settings.perHost ?? DEFAULT_PER_HOST;
+  }
 
   /**
-   * At start, feeds never read and healthy feeds whose last success is older than the interval are read now; the
-   * rest keep their schedule (another instance may have read them a moment ago), and failing ones their back-off.
+   * At start, feeds never read are read now, and healthy feeds whose last success is older than the interval are
+   * spread over the next interval, the stalest first; the rest keep their schedule (another instance may have read
+   * them a moment ago), and failing ones their back-off.
    */
   async prepare(): Promise<void> {
     const now = this.clock.now();
+    const intervalMs = this.settings.intervalSeconds * 1000;
     await addNewFeeds(this.store.db, now);
-    await dueStaleFeeds(this.store.db, now, now - this.settings.intervalSeconds * 1000);
+    this.sweptAt = now;
+    await spreadStaleFeeds(this.store.db, now, now - intervalMs, intervalMs);
   }
 
   start(): void {
@@ -93,16 +119,18 @@ export class Poller {
   }
 
   /**
-   * One round of the loop: makes new feeds known and starts the reads that are due. Gives how long to wait before
-   * the next round, longer each time while the database is unavailable.
+   * One round of the loop: now and then looks for feeds without a state, and starts the reads that are due. Gives
+   * how long to wait before the next round, longer each time while the database is unavailable.
    */
   async tick(): Promise<number> {
     try {
       if (!this.prepared) {
         await this.prepare();
         this.prepared = true;
-      } else {
-        await addNewFeeds(this.store.db, this.clock.now());
+      } else if (this.clock.now() - this.sweptAt >= this.settings.intervalSeconds * 1000) {
+        // Catalogue writes give new feeds their state; this catches feeds added some other way, once an interval.
+        this.sweptAt = this.clock.now();
+        await addNewFeeds(this.store.db, this.sweptAt);
       }
       if (this.pausedTickMs !== undefined) {
         this.pausedTickMs = undefined;
@@ -147,6 +175,7 @@ export class Poller {
     clearInterval(this.renewer);
     await this.claims;
     await this.settle();
+    this.connections.destroy();
   }
 
   private claims: Promise<unknown> = Promise.resolve();
@@ -161,7 +190,7 @@ export class Poller {
 
   private async claimOnce(): Promise<number> {
     if (this.stopped) return 0;
-    const room = (this.settings.concurrency ?? 4) - this.running.size;
+    const room = this.concurrency - this.running.size;
     if (room <= 0) return 0;
     let started = 0;
     for (const feed of await this.claim(room)) {
@@ -193,7 +222,7 @@ export class Poller {
    */
   private async claim(room: number): Promise<Claimed[]> {
     const now = this.clock.now();
-    const perHostLimit = this.settings.perHost ?? 2;
+    const perHostLimit = this.perHost;
     const claim = { now, window: room * CLAIM_WINDOW, owner: this.owner, leaseUntil: now + LEASE_MS };
     return claimDueFeeds(this.store, claim, (candidates) => {
       const hosts = new Map(this.perHostRunning);
@@ -232,6 +261,7 @@ export class Poller {
           maxItems: this.settings.maxItems,
           storedItems: () => itemsByFingerprint(db, feed.pky),
           servedHere: servedHere(feed.url),
+          connections: this.connections,
           ...(this.settings.limits ? { limits: this.settings.limits } : {}),
         },
       );

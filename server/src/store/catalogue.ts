@@ -1,6 +1,6 @@
 import { type Insertable, type Kysely, sql, type Transaction } from 'kysely';
 import type { Store } from './connect';
-import { readAfresh } from './polling';
+import { addFeedStates, readAfresh } from './polling';
 import type { Database } from './schema';
 
 // The catalogue: languages, countries, texts, channels (sources) and their feeds, read in the order clients show
@@ -187,7 +187,10 @@ export async function storedKeys(
   return found;
 }
 
-/** Upserts feeds by key; a feed stored at another address is read afresh, without the old address's validators. */
+/**
+ * Upserts feeds by key; a feed stored at another address is read afresh, without the old address's validators. A
+ * new feed gets its polling state here, so that the poller need not look through the catalogue for new feeds.
+ */
 export async function upsertFeeds(trx: CatalogueTransaction, rows: NewFeed[]) {
   const moved: string[] = [];
   for (const batch of batches(rows)) {
@@ -208,4 +211,5 @@ export async function upsertFeeds(trx: CatalogueTransaction, rows: NewFeed[]) {
   }
   await upsert(trx, 'feeds', 'pky', ['source_pky', 'name', 'url', 'sort'], rows);
   for (const batch of batches(moved)) await readAfresh(trx, batch);
+  for (const batch of batches([...new Set(rows.map((row) => row.pky))])) await addFeedStates(trx, batch);
 }

@@ -225,6 +225,20 @@ const MIGRATIONS: readonly Migration[] = [
       await sql`update feed_state set next_due_at = 0 where last_error_class = 'malformed'`.execute(trx);
     },
   },
+  {
+    version: 7,
+    name: 'due feeds claimed in the order of an index',
+    async up(trx) {
+      // The claim asks for the most overdue feeds by (next_due_at, feed_pky): an index in that order serves it
+      // without sorting every due feed at each claim.
+      await trx.schema
+        .createIndex('feed_state_by_due_and_key')
+        .on('feed_state')
+        .columns(['next_due_at', 'feed_pky'])
+        .execute();
+      await trx.schema.dropIndex('feed_state_by_due').execute();
+    },
+  },
 ];
 
 export const VERSIONS = MIGRATIONS.map((migration) => migration.version);

@@ -18,22 +18,43 @@ export interface DueFeed {
   readonly repairs: string | null;
 }
 
-/** Gives every catalogue feed without a state one, due at `now`. */
+/**
+ * Gives every catalogue feed without a state one, due at `now`. It reads every feed: the catalogue's own writes
+ * give new feeds their state (`addFeedStates`), so this is only a sweep at start and now and then after.
+ */
 export async function addNewFeeds(db: Db, now: number): Promise<void> {
   await sql`insert into feed_state (feed_pky, next_due_at, consecutive_failures)
     select f.pky, ${now}, 0 from feeds f where not exists (select 1 from feed_state s where s.feed_pky = f.pky)
     on conflict (feed_pky) do nothing`.execute(db);
 }
 
-/** Makes due now the healthy feeds never read or last read at `staleAt` or before; the rest keep their schedule. */
-export async function dueStaleFeeds(db: Db, now: number, staleAt: number): Promise<void> {
-  await db
-    .updateTable('feed_state')
-    .set({ next_due_at: now })
-    .where('consecutive_failures', '=', 0)
-    .where('next_due_at', '>', now)
-    .where((eb) => eb.or([eb('last_success_at', 'is', null), eb('last_success_at', '<=', staleAt)]))
+/** Gives these feeds, just written to the catalogue, a state due at once, unless they have one. */
+export async function addFeedStates(trx: Transaction<Database>, feedPkys: readonly string[]): Promise<void> {
+  if (feedPkys.length === 0) return;
+  await trx
+    .insertInto('feed_state')
+    .values(feedPkys.map((pky) => ({ feed_pky: pky, next_due_at: 0, consecutive_failures: 0 })))
+    .onConflict((oc) => oc.column('feed_pky').doNothing())
     .execute();
+}
+
+/**
+ * Spreads the healthy feeds last read at `staleAt` or before evenly over the next `intervalMs`, the stalest due
+ * now, so that a start after a pause does not make them all due at once. Feeds never read stay due (they have
+ * nothing to show), failing ones keep their back-off, and the rest their schedule.
+ */
+export async function spreadStaleFeeds(
+  db: Db,
+  now: number,
+  staleAt: number,
+  intervalMs: number,
+): Promise<void> {
+  await sql`with stale as (
+      select feed_pky, row_number() over (order by last_success_at, feed_pky) - 1 as place, count(*) over () as total
+      from feed_state where consecutive_failures = 0 and last_success_at <= ${staleAt}
+    )
+    update feed_state set next_due_at = cast(${now} as bigint) + cast(stale.place * ${intervalMs} / stale.total as bigint)
+    from stale where feed_state.feed_pky = stale.feed_pky`.execute(db);
 }
 
 /** Extends the leases the owner still holds on these feeds. */
@@ -53,6 +74,29 @@ export async function renewLeases(
     .execute();
 }
 
+interface CandidateRow {
+  feed_pky: string;
+  url: string;
+  etag: string | null;
+  last_modified: string | null;
+  body_hash: string | null;
+  consecutive_failures: number;
+  last_repair: string | null;
+}
+
+/**
+ * The first `window` due and unleased feeds, most overdue first. The index on (next_due_at, feed_pky) gives them in
+ * this order, so a claim reads about `window` rows, however many feeds are due; leased rows are skipped on the way.
+ */
+export function dueCandidates(dialect: Store['dialect'], now: number, window: number) {
+  const lock = dialect === 'postgres' ? sql`for update of s skip locked` : sql``;
+  return sql<CandidateRow>`select s.feed_pky, f.url, s.etag, s.last_modified, s.body_hash, s.consecutive_failures,
+      s.last_repair
+    from feed_state s join feeds f on f.pky = s.feed_pky
+    where s.next_due_at <= ${now} and (s.lease_until is null or s.lease_until < ${now})
+    order by s.next_due_at, s.feed_pky limit ${window} ${lock}`;
+}
+
 /**
  * Leases to `owner` the feeds `choose` picks among the first `window` due and unleased ones, in one transaction.
  * On PostgreSQL, rows another instance is claiming are skipped rather than waited for.
@@ -68,20 +112,8 @@ export function claimDueFeeds(
   choose: (candidates: DueFeed[]) => DueFeed[],
 ): Promise<DueFeed[]> {
   const { now, window, owner, leaseUntil } = claim;
-  const lock = store.dialect === 'postgres' ? sql`for update of s skip locked` : sql``;
   return store.db.transaction().execute(async (trx) => {
-    const candidates = await sql<{
-      feed_pky: string;
-      url: string;
-      etag: string | null;
-      last_modified: string | null;
-      body_hash: string | null;
-      consecutive_failures: number;
-      last_repair: string | null;
-    }>`select s.feed_pky, f.url, s.etag, s.last_modified, s.body_hash, s.consecutive_failures, s.last_repair
-      from feed_state s join feeds f on f.pky = s.feed_pky
-      where s.next_due_at <= ${now} and (s.lease_until is null or s.lease_until < ${now})
-      order by s.next_due_at, s.feed_pky limit ${window} ${lock}`.execute(trx);
+    const candidates = await dueCandidates(store.dialect, now, window).execute(trx);
     const chosen = choose(
       candidates.rows.map((row) => ({
         pky: row.feed_pky,

@@ -107,9 +107,11 @@ describe.each(DIALECTS)('the store on %s', (dialect) => {
     }));
     const catalogue = { ...parseCatalogue({ countries: [{ key: 'C1' }] }), channels };
     expect((await importCatalogue(store, catalogue)).feeds).toBe(100_000);
+    // The import gives every feed its polling state; this one has been read since.
     await store.db
-      .insertInto('feed_state')
-      .values({ feed_pky: 'f99999', next_due_at: 5, etag: '"x"', consecutive_failures: 0 })
+      .updateTable('feed_state')
+      .set({ next_due_at: 5, etag: '"x"' })
+      .where('feed_pky', '=', 'f99999')
       .execute();
     const moved = channels.map((channel, i) =>
       i === 99_999
@@ -121,10 +123,10 @@ describe.each(DIALECTS)('the store on %s', (dialect) => {
       sources: number;
       feeds: number;
       last: number;
-    }>`select (select count(*) from sources) as sources, (select count(*) from feeds) as feeds, (select max(position) from sources) as last`.execute(
-      store.db,
-    );
-    expect(counted.rows[0]).toEqual({ sources: 100_000, feeds: 100_000, last: 99_999 });
+      states: number;
+    }>`select (select count(*) from sources) as sources, (select count(*) from feeds) as feeds, (select max(position) from sources) as last,
+      (select count(*) from feed_state) as states`.execute(store.db);
+    expect(counted.rows[0]).toEqual({ sources: 100_000, feeds: 100_000, last: 99_999, states: 100_000 });
     expect(
       await store.db
         .selectFrom('feed_state')

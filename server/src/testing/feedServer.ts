@@ -11,6 +11,8 @@ export type FeedRoute = (request: IncomingMessage, response: ServerResponse) => 
 export class FeedServer {
   readonly hits = new Map<string, number>();
   readonly requests: IncomingMessage[] = [];
+  /** Connections accepted so far, to see whether clients keep them. */
+  connections = 0;
   private server: Server | undefined;
   private readonly routes = new Map<string, FeedRoute>();
   origin = '';
@@ -43,6 +45,7 @@ export class FeedServer {
       if (handler) handler(request, response);
       else response.writeHead(404).end();
     });
+    this.server.on('connection', () => this.connections++);
     await new Promise<void>((resolve) => this.server?.listen(0, host, resolve));
     this.port = (this.server.address() as AddressInfo).port;
     this.origin = `http://${host}:${this.port}`;

@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { readSettings, SettingsError } from './settings';
+
+describe('reading settings', () => {
+  it('reads feeds 16 at once and 2 to a host unless told otherwise', () => {
+    expect(readSettings({})).toMatchObject({ fetchConcurrency: 16, fetchPerHost: 2 });
+    expect(readSettings({ FETCH_CONCURRENCY: '64', FETCH_PER_HOST: '1' })).toMatchObject({
+      fetchConcurrency: 64,
+      fetchPerHost: 1,
+    });
+  });
+
+  it.each([
+    ['FETCH_CONCURRENCY', '0'],
+    ['FETCH_CONCURRENCY', '2.5'],
+    ['FETCH_PER_HOST', '-1'],
+    ['FETCH_PER_HOST', 'many'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(
+      new SettingsError(`${name} must be a whole number of at least 1`),
+    );
+  });
+});
