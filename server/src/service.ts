@@ -46,6 +46,7 @@ export async function startService(settings: Settings, log: Log = consoleLog): P
       timeZone: settings.timeZone,
       appRoot: settings.appRoot,
       catalogueAssets: settings.catalogueAssets,
+      answerCacheBytes: settings.answerCacheBytes,
       log,
     });
     listening = await app.listen({ host: settings.host, port: settings.port });

@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_ANSWER_CACHE_BYTES } from './methods/feedAnswers';
 import { checkTimeZone } from './protocol/dates';
 import { parseDatabaseUrl, type StoreLocation } from './store/connect';
 
@@ -23,6 +24,8 @@ export interface Settings {
   readonly maxItemsPerFeed: number;
   /** FEED_ALLOW_HOSTS: hosts read whatever their address; the service's own address is always among them. */
   readonly feedAllowHosts: string | undefined;
+  /** ANSWER_CACHE_BYTES: the most bytes of feed answers kept in memory for a moment; 0 keeps none. */
+  readonly answerCacheBytes: number;
 }
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -76,5 +79,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pollIntervalSeconds: wholeNumber('POLL_INTERVAL_SECONDS', env.POLL_INTERVAL_SECONDS, 900, 10),
     maxItemsPerFeed: wholeNumber('MAX_ITEMS_PER_FEED', env.MAX_ITEMS_PER_FEED, 50, 1),
     feedAllowHosts: env.FEED_ALLOW_HOSTS,
+    answerCacheBytes: wholeNumber(
+      'ANSWER_CACHE_BYTES',
+      env.ANSWER_CACHE_BYTES,
+      DEFAULT_ANSWER_CACHE_BYTES,
+      0,
+    ),
   };
 }

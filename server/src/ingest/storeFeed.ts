@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { envelope } from '../protocol/preparedJson';
 import { toSourceFeed } from '../protocol/records';
 import { replaceFeed, type StoredItem } from '../store/feeds';
 import type { Database } from '../store/schema';
@@ -143,6 +144,7 @@ export function prepareAnswer(
         feed_date: feed.date,
         updated_at: updatedAt,
         answer: null,
+        answer_bytes: null,
       },
       feed.items.map((item, position) => ({ ...item, feed_pky: feedPky, position })),
     ),
@@ -168,7 +170,8 @@ export async function storeFeed(
       image_url: feed.imageUrl,
       feed_date: feed.date,
       updated_at: now,
-      answer,
+      answer: null,
+      answer_bytes: Buffer.from(envelope(answer)),
     },
     feed.items,
   );

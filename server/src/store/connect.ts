@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema';
 import { briefly } from './unavailable';
@@ -61,6 +61,33 @@ export function redactUrl(url: string): string {
   }
 }
 
+/** How many of the statements last run are kept compiled. */
+const KEPT_STATEMENTS = 256;
+
+/**
+ * The driver compiles every statement it is given anew, which costs as much as running a small one: the statements
+ * last run are kept, compiled, and run again as they are. Nothing here reads a statement's rows as a stream, so no
+ * kept statement is ever busy when it is run again.
+ */
+function keepingStatements(database: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => database.close(),
+    prepare(sql) {
+      let statement = statements.get(sql);
+      if (statement) {
+        // Most recently used last, so the first is the one to let go.
+        statements.delete(sql);
+      } else {
+        statement = database.prepare(sql);
+        if (statements.size >= KEPT_STATEMENTS) statements.delete(statements.keys().next().value as string);
+      }
+      statements.set(sql, statement);
+      return statement;
+    },
+  };
+}
+
 export function openStore(location: StoreLocation, options: StoreOptions = {}): Store {
   const log = options.log ?? { error: (line: string) => console.error(line) };
   if (location.kind === 'sqlite') {
@@ -72,7 +99,9 @@ export function openStore(location: StoreLocation, options: StoreOptions = {}): 
     database.pragma(`busy_timeout = ${options.sqliteBusyTimeoutMs ?? SQLITE_BUSY_TIMEOUT_MS}`);
     database.pragma('foreign_keys = ON');
     database.pragma('synchronous = NORMAL');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+    const db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: keepingStatements(database) }),
+    });
     return { db, dialect: 'sqlite', description: `SQLite ${path}`, close: () => db.destroy() };
   }
   const pool = new pg.Pool({

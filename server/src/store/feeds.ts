@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
 import type { Database, FeedContentTable, FeedItemTable } from './schema';
 
 // What was last read of each feed: its contents, its items in order, and its answer prepared in the protocol's form.
@@ -23,14 +23,32 @@ export async function itemsByFingerprint(db: Db, feedPky: string): Promise<Map<s
   );
 }
 
-/** The catalogue feed with its prepared answer (null when none is stored); undefined when there is no such feed. */
-export const preparedFeed = (db: Db, feedPky: string) =>
+const answerQuery = (db: Db, feedPky: string) =>
   db
-    .selectFrom('feeds')
-    .leftJoin('feed_contents', 'feed_contents.feed_pky', 'feeds.pky')
-    .select(['feeds.pky', 'feed_contents.answer'])
-    .where('feeds.pky', '=', feedPky)
-    .executeTakeFirst();
+    .selectFrom('feed_contents')
+    .select(['feed_pky as pky', 'answer', 'answer_bytes'])
+    .where('feed_pky', '=', feedPky);
+
+type PreparedFeedRow = Awaited<ReturnType<ReturnType<typeof answerQuery>['executeTakeFirstOrThrow']>>;
+
+// Built once for each database: building and compiling the query cost about as much as running it.
+const compiledAnswerQueries = new WeakMap<Db, CompiledQuery<PreparedFeedRow>>();
+
+/**
+ * The catalogue feed with its prepared answer in either stored form (both null when none is stored); undefined when
+ * there is no such feed. Stored contents name a catalogue feed, so the catalogue is looked at only for a feed without.
+ */
+export async function preparedFeed(db: Db, feedPky: string): Promise<PreparedFeedRow | undefined> {
+  let compiled = compiledAnswerQueries.get(db);
+  if (!compiled) {
+    compiled = answerQuery(db, '').compile();
+    compiledAnswerQueries.set(db, compiled);
+  }
+  const stored = (await db.executeQuery<PreparedFeedRow>({ ...compiled, parameters: [feedPky] })).rows[0];
+  if (stored) return stored;
+  const feed = await db.selectFrom('feeds').select('pky').where('pky', '=', feedPky).executeTakeFirst();
+  return feed && { pky: feed.pky, answer: null, answer_bytes: null };
+}
 
 const INSERT_SLICE = 200;
 
