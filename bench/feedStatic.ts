@@ -18,6 +18,8 @@ const IDLE_SECONDS = 5;
 /** Enough requests in flight to keep one thread of a server busy, and threads enough not to be the cap. */
 const CONNECTIONS = 32;
 const THREADS = 6;
+/** Room for every answer of the farm, so that the cached row shows what the cache does when it holds them. */
+const CACHE_FOR_ALL_BYTES = 512 * 1024 * 1024;
 /** A light, steady load for latency: the wait that a request meets, not the queue a saturating load makes. */
 const LATENCY_CONNECTIONS = 4;
 const LATENCY_THREADS = 2;
@@ -113,8 +115,8 @@ const settle = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /**
  * GetFeedStatic over loopback for 5,000 distinct feeds asked for uniformly, the service in a process of its own with
- * its answer cache and without, beside two yardsticks sending the same bytes; its memory after one answer of each
- * feed; and its p99 while a round of polling reads every feed again.
+ * room in its answer cache for every answer and with no cache, beside two yardsticks sending the same bytes; and, as
+ * it is set up by default, its memory after one answer of each feed and its p99 while a round reads every feed again.
  */
 export async function measureFeedStatic(): Promise<FeedStaticFigures> {
   const folder = mkdtempSync(join(tmpdir(), 'tavlo-feed-static-'));
@@ -127,21 +129,23 @@ export async function measureFeedStatic(): Promise<FeedStaticFigures> {
     const keys = writeFarmCatalogue(catalogue, farm);
     const env = { CATALOGUE: catalogue, FEED_ALLOW_HOSTS: farm.host };
     const since = Date.now();
-    const [cachedService, uncachedService] = await Promise.all([
+    // As it is set up by default, for memory and latency; with room for every answer; and with no cache at all.
+    const [service, cachedService, uncachedService] = await Promise.all([
       startServiceProcess(env),
+      startServiceProcess({ ...env, ANSWER_CACHE_BYTES: String(CACHE_FOR_ALL_BYTES) }),
       startServiceProcess({ ...env, ANSWER_CACHE_BYTES: '0' }),
     ]);
-    services.push(cachedService, uncachedService);
-    await Promise.all(services.map((service) => waitForReads(service.databasePath, FEEDS, since, 600)));
+    services.push(service, cachedService, uncachedService);
+    await Promise.all(services.map((each) => waitForReads(each.databasePath, FEEDS, since, 600)));
     const requests = keys.map((key) => protocolCall('GetFeedStatic', `{ feedPky: '${key}'}`));
 
     // Memory first, from a service at rest that has answered nothing yet.
     await settle(3_000);
-    const idleMiB = cachedService.rssMiB();
+    const idleMiB = service.rssMiB();
     const afterRuns: number[] = [];
     const memoryRatio = await measureSpread(RUNS, async () => {
-      await askEachOnce(cachedService.url, keys);
-      const after = cachedService.rssMiB();
+      await askEachOnce(service.url, keys);
+      const after = service.rssMiB();
       afterRuns.push(after);
       return after / idleMiB;
     });
@@ -178,21 +182,20 @@ export async function measureFeedStatic(): Promise<FeedStaticFigures> {
       Spread,
     ];
     await Promise.all(yardsticks.splice(0).map((yardstick) => yardstick.stop()));
-    await uncachedService.stop();
-    services.splice(services.indexOf(uncachedService), 1);
+    await Promise.all(services.splice(1).map((other) => other.stop()));
 
     // Each run: the idle p99, then the p99 while every feed has changed and is read again.
     const idleRuns: number[] = [];
     const roundRuns: number[] = [];
     let roundFeedsRead = Number.POSITIVE_INFINITY;
     const roundRatio = await measureSpread(RUNS, async () => {
-      const idle = await latencyP99(cachedService.url, requests, IDLE_SECONDS);
+      const idle = await latencyP99(service.url, requests, IDLE_SECONDS);
       await farm?.change();
       const roundStart = Date.now();
-      makeEveryFeedDue(cachedService.databasePath);
-      const during = await latencyP99(cachedService.url, requests, ROUND_SECONDS);
-      roundFeedsRead = Math.min(roundFeedsRead, feedsReadSince(cachedService.databasePath, roundStart));
-      await waitForReads(cachedService.databasePath, FEEDS, roundStart, 600);
+      makeEveryFeedDue(service.databasePath);
+      const during = await latencyP99(service.url, requests, ROUND_SECONDS);
+      roundFeedsRead = Math.min(roundFeedsRead, feedsReadSince(service.databasePath, roundStart));
+      await waitForReads(service.databasePath, FEEDS, roundStart, 600);
       await settle(1_000);
       idleRuns.push(idle);
       roundRuns.push(during);
@@ -216,7 +219,7 @@ export async function measureFeedStatic(): Promise<FeedStaticFigures> {
     };
   } finally {
     await Promise.all(yardsticks.map((yardstick) => yardstick.stop()));
-    await Promise.all(services.map((service) => service.stop()));
+    await Promise.all(services.map((each) => each.stop()));
     await farm?.stop();
     rmSync(folder, { recursive: true, force: true });
   }

@@ -64,7 +64,7 @@ rows.push({
   ok: feedStatic.bareFastify.min > 0,
 });
 rows.push({
-  measure: `service: GetFeedStatic, ${feedsAsked}, with its cache, requests`,
+  measure: `service: GetFeedStatic, ${feedsAsked}, room in its cache for all, requests`,
   value: rps(feedStatic.cached),
   limit: `≥ 0.9 × bare route = ${(0.9 * feedStatic.bareFastify.median).toFixed(0)}/s`,
   ok: feedStatic.cached.median >= 0.9 * feedStatic.bareFastify.median,

@@ -151,7 +151,13 @@ export function prepareAnswer(
   );
 }
 
-/** Replaces the feed's contents and items at once: a reader sees the old feed or the new one, never a mix. */
+/** Lets the requests that came in meanwhile be answered before the next step. */
+const letRequestsIn = () => new Promise<void>((done) => setImmediate(done));
+
+/**
+ * Replaces the feed's contents and items at once: a reader sees the old feed or the new one, never a mix. The answer
+ * is prepared and the feed stored each in a turn of its own, so that no request waits for both.
+ */
 export async function storeFeed(
   db: Kysely<Database>,
   timeZone: string,
@@ -159,7 +165,9 @@ export async function storeFeed(
   feed: SafeFeed,
   now: number,
 ): Promise<void> {
-  const answer = prepareAnswer({ timeZone }, feedPky, feed, now);
+  await letRequestsIn();
+  const answer = Buffer.from(envelope(prepareAnswer({ timeZone }, feedPky, feed, now)));
+  await letRequestsIn();
   await replaceFeed(
     db,
     feedPky,
@@ -171,7 +179,7 @@ export async function storeFeed(
       feed_date: feed.date,
       updated_at: now,
       answer: null,
-      answer_bytes: Buffer.from(envelope(answer)),
+      answer_bytes: answer,
     },
     feed.items,
   );
