@@ -3,7 +3,7 @@ import { Worker } from 'node:worker_threads';
 import type { StoredItem } from '../store/feeds';
 import { FeedError, type FeedErrorClass } from './errors';
 import type { FetchResult } from './fetchFeed';
-import type { SafeFeed } from './storeFeed';
+import type { AnswerFor, SafeFeed } from './storeFeed';
 
 /** How long decoding, parsing and making a feed safe may take before the feed fails as too slow. */
 export const CPU_BUDGET_MS = 5_000;
@@ -21,6 +21,8 @@ export interface CpuJob {
   readonly known: readonly (readonly [string, StoredItem])[];
   /** Whether the feed is one of this service's own files (see makeSafe). */
   readonly servedHere: boolean;
+  /** The feed and zone its answer is prepared for here too, off the request thread; null for none. */
+  readonly answerFor: AnswerFor | null;
 }
 
 export type CpuAnswer =
@@ -59,6 +61,7 @@ class CpuPool {
     budgetMs: number,
     known: readonly (readonly [string, StoredItem])[],
     servedHere: boolean,
+    answerFor: AnswerFor | null,
   ): Promise<SafeFeed> {
     return new Promise((resolve, reject) => {
       const job: CpuJob = {
@@ -69,6 +72,7 @@ class CpuPool {
         maxItems,
         known,
         servedHere,
+        answerFor,
       };
       this.queue.push({ job, budgetMs, resolve, reject });
       this.pump();
@@ -161,8 +165,9 @@ export function prepareOffThread(
   budgetMs = CPU_BUDGET_MS,
   known: ReadonlyMap<string, StoredItem> = new Map(),
   servedHere = false,
+  answerFor: AnswerFor | null = null,
 ): Promise<SafeFeed> {
-  return pool.run(fetched, maxItems, budgetMs, [...known], servedHere);
+  return pool.run(fetched, maxItems, budgetMs, [...known], servedHere, answerFor);
 }
 
 /** Starts the feed reading threads ahead of the first read, while the service gets ready. */

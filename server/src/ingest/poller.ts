@@ -232,6 +232,7 @@ export class Poller {
           maxItems: this.settings.maxItems,
           storedItems: () => itemsByFingerprint(db, feed.pky),
           servedHere: servedHere(feed.url),
+          answerFor: { feedPky: feed.pky, timeZone: this.settings.timeZone },
           ...(this.settings.limits ? { limits: this.settings.limits } : {}),
         },
       );

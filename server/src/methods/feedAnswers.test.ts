@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildService, silentLog } from '../app';
 import { importCatalogue } from '../catalogue/importCatalogue';
+import { prepareOffThread } from '../ingest/cpuPool';
 import { prepareAnswer, type SafeFeed, storeFeed } from '../ingest/storeFeed';
 import { PreparedAnswer } from '../protocol/preparedJson';
 import { WS_PATH } from '../protocol/routes';
@@ -79,6 +80,30 @@ const feed = (title: string): SafeFeed => ({
       published_at: Date.UTC(2026, 11, 1, 8, 0),
     },
   ],
+});
+
+describe('an answer prepared with the rest of the CPU stage', () => {
+  it('has the very bytes that storing prepares itself, for the feed and zone it was prepared for', async () => {
+    const body = Buffer.from(
+      `<?xml version="1.0" encoding="UTF-8"?><rss version="2.0"><channel><title>${TRICKY.replace(/[<&]/g, ' ')}</title>` +
+        `<item><title>Ñandú \u2028 \u{1F4F0}</title><guid>g1</guid><pubDate>Tue, 01 Dec 2026 08:00:00 +0000</pubDate>` +
+        `<description><![CDATA[<p>café "quoted"</p>]]></description></item></channel></rss>`,
+    );
+    const fetched = {
+      kind: 'fetched' as const,
+      body,
+      contentType: 'application/rss+xml',
+      etag: null,
+      lastModified: null,
+      maxAgeSeconds: null,
+      url: 'https://news.example/feed.xml',
+    };
+    const answerFor = { feedPky: 'de-old-a', timeZone: 'Europe/Madrid' };
+    const read = await prepareOffThread(fetched, 50, undefined, new Map(), false, answerFor);
+    expect(read.answer?.for).toEqual(answerFor);
+    const itself = Buffer.from(`{"d":${prepareAnswer({ timeZone: 'Europe/Madrid' }, 'de-old-a', read, 0)}}`);
+    expect(Buffer.from(read.answer?.bytes ?? []).equals(itself)).toBe(true);
+  });
 });
 
 describe.each(DIALECTS)('prepared answers on %s', (dialect) => {
