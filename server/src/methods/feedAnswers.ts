@@ -13,14 +13,14 @@ export interface FeedAnswerCache {
   close(): void;
 }
 
+/** The memory the process may use: the machine's, or less where a control group sets a limit. */
+const memory = Math.min(totalmem(), process.constrainedMemory?.() || Number.POSITIVE_INFINITY);
+
 /**
- * A thousandth of the machine's memory, within 8 and 64 MiB: a few hundred of the largest answers, enough for the
- * feeds asked for again within a second, which are all that a one-second cache can save a read for.
+ * A thousandth of the memory, within 8 and 64 MiB: a few hundred of the largest answers, enough for the feeds asked
+ * for again within a second, which are all that a one-second cache can save a read for.
  */
-export const DEFAULT_ANSWER_CACHE_BYTES = Math.min(
-  64 * MIB,
-  Math.max(8 * MIB, Math.floor(totalmem() / 1000)),
-);
+export const DEFAULT_ANSWER_CACHE_BYTES = Math.min(64 * MIB, Math.max(8 * MIB, Math.floor(memory / 1000)));
 
 /** What an entry costs beside its bytes: the key, the entry and the cache's own slots for it. */
 export const ENTRY_OVERHEAD_BYTES = 200;
