@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,5 +34,18 @@ describe('a SQLite store that checkpoints off its thread', () => {
       size = statSync(path).size;
     }
     expect(size).toBeGreaterThanOrEqual(bytes);
+  });
+
+  it('lets a process that has nothing else to do close it, rather than end with the close unfinished', () => {
+    folder = mkdtempSync(join(tmpdir(), 'tavlo-checkpoint-'));
+    const script = `import { openStore } from ${JSON.stringify(new URL('./connect.ts', import.meta.url).href)};
+      const store = openStore({ kind: 'sqlite', path: ${JSON.stringify(join(folder, 'test.db'))} }, { checkpointOffThread: true });
+      await store.close();
+      console.log('closed');`;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+      timeout: 15_000,
+    });
+    expect({ status: run.status, out: run.stdout.trim() }).toEqual({ status: 0, out: 'closed' });
   });
 });

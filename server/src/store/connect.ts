@@ -113,6 +113,8 @@ function checkpointThread(database: SQLite.Database, path: string, log: Required
   return {
     async stop() {
       stopping = true;
+      // Held until it is gone, or a process with nothing else to do would end before the file is closed.
+      worker.ref();
       worker.postMessage('stop');
       await exited;
     },
