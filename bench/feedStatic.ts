@@ -1,75 +1,226 @@
-import { buildService, silentLog } from '@tavlo/server';
-import autocannon from 'autocannon';
-import Fastify from 'fastify';
-import { BENCH_FEED_URL, benchStore, storeFeedBody } from './benchStore';
-import { bigFeed } from './ingest';
-import { median } from './median';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type FeedFarm, startFeedFarm, writeFarmCatalogue } from './support/feedFarm';
+import { feedsReadSince, makeEveryFeedDue, waitForReads } from './support/feedsRead';
+import { type LoadRequest, protocolCall, runLoad } from './support/loadGenerator';
+import { type ServiceProcess, startServiceProcess } from './support/serviceProcess';
+import { measureSpread, type Spread, spreadOf } from './support/spread';
+
+const FEEDS = 5_000;
+/** The service keeps the latest 50 items of a feed by default: every feed of the farm has that many. */
+const ITEMS = 50;
+const RUNS = 3;
+const THROUGHPUT_SECONDS = 5;
+const ROUND_SECONDS = 8;
+const IDLE_SECONDS = 5;
+/** Enough requests in flight to keep one thread of a server busy, and threads enough not to be the cap. */
+const CONNECTIONS = 32;
+const THREADS = 6;
+/** Room for every answer of the farm, so that the cached row shows what the cache does when it holds them. */
+const CACHE_FOR_ALL_BYTES = 512 * 1024 * 1024;
+/** A light, steady load for latency: the wait that a request meets, not the queue a saturating load makes. */
+const LATENCY_CONNECTIONS = 4;
+const LATENCY_THREADS = 2;
 
 export interface FeedStaticFigures {
-  readonly serviceRps: number;
-  readonly bareRps: number;
-  readonly bytes: number;
+  readonly feeds: number;
+  readonly answerBytes: number;
+  readonly threads: number;
+  /** Requests per second. */
+  readonly bareHttp: Spread;
+  readonly bareFastify: Spread;
+  readonly cached: Spread;
+  readonly uncached: Spread;
+  /** Resident memory after one GetFeedStatic for each feed, over resident memory at rest before any. */
+  readonly memoryRatio: Spread;
+  readonly idleMiB: number;
+  readonly afterMiB: Spread;
+  readonly idleP99Ms: Spread;
+  readonly roundP99Ms: Spread;
+  /** p99 during a round over the idle p99 of the same run. */
+  readonly roundRatio: Spread;
+  /** Feeds the round had read by the end of the load, least of the runs. */
+  readonly roundFeedsRead: number;
 }
 
-async function load(url: string, body: string, seconds: number): Promise<number> {
-  const result = await autocannon({
-    url,
-    method: 'POST',
-    body,
-    headers: { 'content-type': 'application/json; charset=utf-8' },
-    connections: 16,
-    pipelining: 1,
-    // The load comes from a thread of its own, so that it does not share the servers' thread.
-    workers: 1,
-    duration: seconds,
-  });
-  if (result.non2xx > 0 || result.errors > 0)
-    throw new Error(`${result.non2xx} bad answers, ${result.errors} errors`);
-  return result.requests.average;
+interface Yardstick {
+  readonly origin: string;
+  stop(): Promise<void>;
 }
 
-/** GetFeedStatic of a 50-item feed over loopback, beside a bare route of the same framework sending the same bytes. */
-export async function measureFeedStatic(seconds = 3, rounds = 7): Promise<FeedStaticFigures> {
-  const bench = await benchStore();
-  const { store } = bench;
-  await storeFeedBody(store, 'f', bigFeed(50), BENCH_FEED_URL, 50);
-  const service = await buildService({
-    store,
-    publicUrl: 'http://127.0.0.1',
-    timeZone: 'UTC',
-    log: silentLog,
+/** A bare server in a process of its own, sending `answerFile`'s bytes to every POST. */
+async function startYardstick(kind: 'http' | 'fastify', answerFile: string): Promise<Yardstick> {
+  const child = spawn(process.execPath, [new URL('./support/bareServer.mjs', import.meta.url).pathname], {
+    env: { ...process.env, KIND: kind, ANSWER_FILE: answerFile },
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const bare = Fastify({ logger: false });
-  try {
-    const serviceUrl = await service.listen({ host: '127.0.0.1', port: 0 });
-    const path = '/ws/ws_newsreader/wsFeed.asmx/GetFeedStatic';
-    const answer = await (
-      await fetch(`${serviceUrl}${path}`, { method: 'POST', body: "{ feedPky: 'f'}" })
-    ).text();
-    bare.removeAllContentTypeParsers();
-    bare.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
-    bare.post('/bare', async (_request, reply) => reply.type('application/json; charset=utf-8').send(answer));
-    const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
-    const serviceRound = () => load(`${serviceUrl}${path}`, "{ feedPky: 'f'}", seconds);
-    const bareRound = () => load(`${bareUrl}/bare`, "{ feedPky: 'f'}", seconds);
-    await load(`${serviceUrl}${path}`, "{ feedPky: 'f'}", 1);
-    await load(`${bareUrl}/bare`, "{ feedPky: 'f'}", 1);
-    // Short rounds taken in turn, each side first in every other round, so that the machine's drift falls on both.
-    const serviceRuns: number[] = [];
-    const bareRuns: number[] = [];
-    for (let round = 0; round < rounds; round++) {
-      if (round % 2 === 0) {
-        serviceRuns.push(await serviceRound());
-        bareRuns.push(await bareRound());
-      } else {
-        bareRuns.push(await bareRound());
-        serviceRuns.push(await serviceRound());
-      }
+  const port = await new Promise<number>((done, fail) => {
+    child.once('exit', (code) => fail(new Error(`the ${kind} yardstick exited with ${code}`)));
+    child.stdout.on('data', (chunk: Buffer) => {
+      const match = /listening (\d+)/.exec(chunk.toString());
+      if (match) done(Number(match[1]));
+    });
+  });
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    async stop() {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((done) => child.once('exit', done));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** Every feed once, a few at a time; throws on an answer that is not a feed. */
+async function askEachOnce(origin: string, keys: readonly string[]): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < keys.length) {
+      const key = keys[next++];
+      const answer = await fetch(`${origin}/ws/ws_newsreader/wsFeed.asmx/GetFeedStatic`, {
+        method: 'POST',
+        body: `{ feedPky: '${key}'}`,
+      });
+      const body = await answer.text();
+      if (answer.status !== 200 || !body.startsWith('{"d":{')) throw new Error(`${key}: ${answer.status}`);
     }
-    return { serviceRps: median(serviceRuns), bareRps: median(bareRuns), bytes: Buffer.byteLength(answer) };
+  };
+  await Promise.all(Array.from({ length: 8 }, lane));
+}
+
+async function rate(origin: string, requests: readonly LoadRequest[], seconds: number): Promise<number> {
+  const figures = await runLoad({ origin, requests, seconds, connections: CONNECTIONS, threads: THREADS });
+  if (figures.errors + figures.non2xx > 0 || figures.requests === 0)
+    throw new Error(`${origin}: ${figures.requests} answers, ${figures.errors + figures.non2xx} failed`);
+  return figures.perSecond;
+}
+
+async function latencyP99(origin: string, requests: readonly LoadRequest[], seconds: number) {
+  const figures = await runLoad({
+    origin,
+    requests,
+    seconds,
+    connections: LATENCY_CONNECTIONS,
+    threads: LATENCY_THREADS,
+  });
+  if (figures.errors + figures.non2xx > 0 || figures.requests === 0)
+    throw new Error(`${origin}: ${figures.requests} answers, ${figures.errors + figures.non2xx} failed`);
+  return figures.p99Ms;
+}
+
+const settle = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/**
+ * GetFeedStatic over loopback for 5,000 distinct feeds asked for uniformly, the service in a process of its own with
+ * room in its answer cache for every answer and with no cache, beside two yardsticks sending the same bytes; and, as
+ * it is set up by default, its memory after one answer of each feed and its p99 while a round reads every feed again.
+ */
+export async function measureFeedStatic(): Promise<FeedStaticFigures> {
+  const folder = mkdtempSync(join(tmpdir(), 'tavlo-feed-static-'));
+  let farm: FeedFarm | undefined;
+  const services: ServiceProcess[] = [];
+  const yardsticks: Yardstick[] = [];
+  try {
+    farm = await startFeedFarm(FEEDS, { items: ITEMS });
+    const catalogue = join(folder, 'catalogue.json');
+    const keys = writeFarmCatalogue(catalogue, farm);
+    const env = { CATALOGUE: catalogue, FEED_ALLOW_HOSTS: farm.host };
+    const since = Date.now();
+    // As it is set up by default, for memory and latency; with room for every answer; and with no cache at all.
+    const [service, cachedService, uncachedService] = await Promise.all([
+      startServiceProcess(env),
+      startServiceProcess({ ...env, ANSWER_CACHE_BYTES: String(CACHE_FOR_ALL_BYTES) }),
+      startServiceProcess({ ...env, ANSWER_CACHE_BYTES: '0' }),
+    ]);
+    services.push(service, cachedService, uncachedService);
+    await Promise.all(services.map((each) => waitForReads(each.databasePath, FEEDS, since, 600)));
+    const requests = keys.map((key) => protocolCall('GetFeedStatic', `{ feedPky: '${key}'}`));
+
+    // Memory first, from a service at rest that has answered nothing yet.
+    await settle(3_000);
+    const idleMiB = service.rssMiB();
+    const afterRuns: number[] = [];
+    const memoryRatio = await measureSpread(RUNS, async () => {
+      await askEachOnce(service.url, keys);
+      const after = service.rssMiB();
+      afterRuns.push(after);
+      return after / idleMiB;
+    });
+
+    const sample = await fetch(`${cachedService.url}/ws/ws_newsreader/wsFeed.asmx/GetFeedStatic`, {
+      method: 'POST',
+      body: `{ feedPky: '${keys[0]}'}`,
+    });
+    const answer = Buffer.from(await sample.arrayBuffer());
+    const answerFile = join(folder, 'answer.json');
+    writeFileSync(answerFile, answer);
+    const bareHttp = await startYardstick('http', answerFile);
+    const bareFastify = await startYardstick('fastify', answerFile);
+    yardsticks.push(bareHttp, bareFastify);
+    const bareRequest = [protocolCall('GetFeedStatic', `{ feedPky: '${keys[0]}'}`)];
+
+    // Warm each up, then short rounds in turn, so that the machine's drift falls on all four alike.
+    const targets = [
+      { origin: bareHttp.origin, requests: bareRequest, runs: [] as number[] },
+      { origin: bareFastify.origin, requests: bareRequest, runs: [] as number[] },
+      { origin: cachedService.url, requests, runs: [] as number[] },
+      { origin: uncachedService.url, requests, runs: [] as number[] },
+    ];
+    for (const target of targets) await rate(target.origin, target.requests, 1);
+    for (let run = 0; run < RUNS; run++) {
+      const order = run % 2 === 0 ? targets : [...targets].reverse();
+      for (const target of order)
+        target.runs.push(await rate(target.origin, target.requests, THROUGHPUT_SECONDS));
+    }
+    const [http, fastify, cached, uncached] = targets.map((target) => spreadOf(target.runs)) as [
+      Spread,
+      Spread,
+      Spread,
+      Spread,
+    ];
+    await Promise.all(yardsticks.splice(0).map((yardstick) => yardstick.stop()));
+    await Promise.all(services.splice(1).map((other) => other.stop()));
+
+    // Each run: the idle p99, then the p99 while every feed has changed and is read again.
+    const idleRuns: number[] = [];
+    const roundRuns: number[] = [];
+    let roundFeedsRead = Number.POSITIVE_INFINITY;
+    const roundRatio = await measureSpread(RUNS, async () => {
+      const idle = await latencyP99(service.url, requests, IDLE_SECONDS);
+      await farm?.change();
+      const roundStart = Date.now();
+      makeEveryFeedDue(service.databasePath);
+      const during = await latencyP99(service.url, requests, ROUND_SECONDS);
+      roundFeedsRead = Math.min(roundFeedsRead, feedsReadSince(service.databasePath, roundStart));
+      await waitForReads(service.databasePath, FEEDS, roundStart, 600);
+      await settle(1_000);
+      idleRuns.push(idle);
+      roundRuns.push(during);
+      return during / idle;
+    });
+    return {
+      feeds: FEEDS,
+      answerBytes: answer.length,
+      threads: THREADS,
+      bareHttp: http,
+      bareFastify: fastify,
+      cached,
+      uncached,
+      memoryRatio,
+      idleMiB,
+      afterMiB: spreadOf(afterRuns),
+      idleP99Ms: spreadOf(idleRuns),
+      roundP99Ms: spreadOf(roundRuns),
+      roundRatio,
+      roundFeedsRead,
+    };
   } finally {
-    await bare.close();
-    await service.close();
-    await bench.dispose();
+    await Promise.all(yardsticks.map((yardstick) => yardstick.stop()));
+    await Promise.all(services.map((each) => each.stop()));
+    await farm?.stop();
+    rmSync(folder, { recursive: true, force: true });
   }
 }

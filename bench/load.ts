@@ -1,15 +1,13 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
-
-const ROOT = resolve(import.meta.dirname, '..');
+import { type LoadRequest, protocolCall, runLoad } from './support/loadGenerator';
+import { startServiceProcess } from './support/serviceProcess';
+import { type Spread, spreadOf } from './support/spread';
 
 export interface LoadFigures {
   readonly seconds: number;
   readonly requests: number;
+  /** Requests per second in each third of the run. */
+  readonly perSecond: Spread;
   readonly errors: number;
   readonly non2xx: number;
   readonly rssStartMiB: number;
@@ -18,13 +16,7 @@ export interface LoadFigures {
   readonly rssCurveMiB: readonly number[];
 }
 
-function rssMiB(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kib = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-  return kib / 1024;
-}
-
-const WS = '/ws/ws_newsreader/wsFeed.asmx/';
+const RUNS = 3;
 
 /** Waits, reading the service's database alongside it, until every feed has been read once. */
 async function everyFeedRead(path: string): Promise<void> {
@@ -50,14 +42,9 @@ async function everyFeedRead(path: string): Promise<void> {
 }
 
 /** A realistic mix of all fifteen methods, weighted as the app calls them. */
-function mix(): autocannon.Request[] {
-  const call = (method: string, body: string, weight = 1): autocannon.Request[] =>
-    Array.from({ length: weight }, () => ({
-      method: 'POST',
-      path: `${WS}${method}`,
-      body,
-      headers: { 'content-type': 'application/json; charset=utf-8' },
-    }));
+function mix(): LoadRequest[] {
+  const call = (method: string, body: string, weight = 1): LoadRequest[] =>
+    Array.from({ length: weight }, () => protocolCall(method, body));
   return [
     ...call('GetFeedStatic', "{ feedPky: 'gb-northern-ledger-top'}", 8),
     ...call('GetFeedStatic', "{ feedPky: 'es-diario-del-puerto-portada'}", 4),
@@ -81,49 +68,37 @@ function mix(): autocannon.Request[] {
   ];
 }
 
-/** The service in a process of its own under a bounded load on loopback, its memory read through the run. */
+/**
+ * The service in a process of its own under a bounded load from the bench's process, in three runs one after
+ * another, its memory read through them all.
+ */
 export async function measureLoad(seconds = 60): Promise<LoadFigures> {
-  const folder = mkdtempSync(join(tmpdir(), 'tavlo-load-'));
-  let child: ChildProcess | undefined;
+  const service = await startServiceProcess();
   try {
-    child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
-      cwd: ROOT,
-      env: { ...process.env, PORT: '0', DATABASE_URL: `sqlite:${join(folder, 'tavlo.db')}` },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const url = await new Promise<string>((done, fail) => {
-      const timer = setTimeout(() => fail(new Error('the service did not start')), 30_000);
-      child?.stdout?.on('data', (chunk: Buffer) => {
-        const match = /Tavlo is at (\S+?)\/ /.exec(chunk.toString());
-        if (match?.[1]) {
-          clearTimeout(timer);
-          done(match[1]);
-        }
-      });
-    });
-    const pid = child.pid ?? 0;
     // Warm up once the start's reading of the feeds is over, then measure from a settled start.
-    await everyFeedRead(join(folder, 'tavlo.db'));
-    await autocannon({ url, requests: mix(), connections: 8, duration: 3, workers: 1 });
-    const rssStartMiB = rssMiB(pid);
+    await everyFeedRead(service.databasePath);
+    const load = (runSeconds: number) =>
+      runLoad({ origin: service.url, requests: mix(), seconds: runSeconds, connections: 8, threads: 2 });
+    await load(3);
+    const rssStartMiB = service.rssMiB();
     const curve = [rssStartMiB];
-    const sampler = setInterval(() => curve.push(rssMiB(pid)), (seconds * 1000) / 10);
-    const result = await autocannon({ url, requests: mix(), connections: 8, duration: seconds, workers: 1 });
+    const sampler = setInterval(() => curve.push(service.rssMiB()), (seconds * 1000) / 10);
+    const runs = [];
+    for (let run = 0; run < RUNS; run++) runs.push(await load(seconds / RUNS));
     clearInterval(sampler);
-    const rssEndMiB = rssMiB(pid);
+    const rssEndMiB = service.rssMiB();
     curve.push(rssEndMiB);
     return {
       seconds,
-      requests: result.requests.total,
-      errors: result.errors + result.timeouts,
-      non2xx: result.non2xx,
+      requests: runs.reduce((sum, run) => sum + run.requests, 0),
+      perSecond: spreadOf(runs.map((run) => run.perSecond)),
+      errors: runs.reduce((sum, run) => sum + run.errors, 0),
+      non2xx: runs.reduce((sum, run) => sum + run.non2xx, 0),
       rssStartMiB,
       rssEndMiB,
       rssCurveMiB: curve,
     };
   } finally {
-    child?.kill('SIGTERM');
-    await new Promise((done) => (child && child.exitCode === null ? child.once('exit', done) : done(null)));
-    rmSync(folder, { recursive: true, force: true });
+    await service.stop();
   }
 }

@@ -7,7 +7,7 @@ import { measureIngest } from './ingest';
 import { measureLoad } from './load';
 import { measurePhoneStart, measureSectionOpening, START_DELAYS_MS } from './phone';
 import { measureSampleStart, type SampleStart } from './sampleStart';
-import { formatSpread, measureSpread } from './support/spread';
+import { formatSpread, measureSpread, type Spread } from './support/spread';
 import { printTable, type Row } from './support/table';
 
 const FIRST_LOAD_LIMIT = 60 * 1024;
@@ -57,11 +57,43 @@ rows.push({
 });
 
 const feedStatic = await measureFeedStatic();
+const rps = (spread: Spread) => formatSpread(spread, '/s', 0);
+const feedsAsked = `${feedStatic.feeds.toLocaleString('en')} feeds asked for uniformly`;
 rows.push({
-  measure: `service: GetFeedStatic of a 50-item feed (${(feedStatic.bytes / 1024).toFixed(0)} kB), requests/s`,
-  value: feedStatic.serviceRps.toFixed(0),
-  limit: `≥ 0.8 × bare route ${feedStatic.bareRps.toFixed(0)}`,
-  ok: feedStatic.serviceRps >= 0.8 * feedStatic.bareRps,
+  measure: `yardstick: a bare node:http server sending the answer (${(feedStatic.answerBytes / 1024).toFixed(0)} kB), requests`,
+  value: rps(feedStatic.bareHttp),
+  limit: `above the service: the load (${feedStatic.threads} threads) is not the cap`,
+  ok: feedStatic.bareHttp.min > feedStatic.cached.max && feedStatic.bareHttp.min > 0,
+});
+rows.push({
+  measure: 'yardstick: a bare Fastify route sending the same bytes, requests',
+  value: rps(feedStatic.bareFastify),
+  limit: 'the yardstick',
+  ok: feedStatic.bareFastify.min > 0,
+});
+rows.push({
+  measure: `service: GetFeedStatic, ${feedsAsked}, room in its cache for all, requests`,
+  value: rps(feedStatic.cached),
+  limit: `≥ 0.9 × bare route = ${(0.9 * feedStatic.bareFastify.median).toFixed(0)}/s`,
+  ok: feedStatic.cached.median >= 0.9 * feedStatic.bareFastify.median,
+});
+rows.push({
+  measure: `service: GetFeedStatic, ${feedsAsked}, ANSWER_CACHE_BYTES=0, requests`,
+  value: rps(feedStatic.uncached),
+  limit: `≥ 0.5 × bare route = ${(0.5 * feedStatic.bareFastify.median).toFixed(0)}/s`,
+  ok: feedStatic.uncached.median >= 0.5 * feedStatic.bareFastify.median,
+});
+rows.push({
+  measure: `service: resident memory after one GetFeedStatic of each of ${feedStatic.feeds.toLocaleString('en')} feeds (idle ${feedStatic.idleMiB.toFixed(0)} MiB)`,
+  value: `${formatSpread(feedStatic.memoryRatio, '× idle', 2)}, ${formatSpread(feedStatic.afterMiB, 'MiB', 0)}`,
+  limit: '≤ 1.2 × idle',
+  ok: feedStatic.memoryRatio.median <= 1.2 && feedStatic.afterMiB.min > 0,
+});
+rows.push({
+  measure: `service: GetFeedStatic p99 while ${feedStatic.feeds.toLocaleString('en')} changed feeds are read (≥ ${feedStatic.roundFeedsRead} read meanwhile; idle p99 ${formatSpread(feedStatic.idleP99Ms, 'ms', 2)})`,
+  value: `${formatSpread(feedStatic.roundRatio, '× idle', 2)}, ${formatSpread(feedStatic.roundP99Ms, 'ms', 2)}`,
+  limit: '≤ 2 × idle p99',
+  ok: feedStatic.roundRatio.median <= 2 && feedStatic.roundFeedsRead > 0,
 });
 
 const starts: SampleStart[] = [];
@@ -122,10 +154,10 @@ rows.push({
 
 const load = await measureLoad(Number(process.env.LOAD_SECONDS ?? 60));
 rows.push({
-  measure: `load: all fifteen methods for ${load.seconds} s (${load.requests} requests)`,
+  measure: `load: all fifteen methods for ${load.seconds} s (${load.requests} requests, ${rps(load.perSecond)})`,
   value: `${load.errors + load.non2xx} failed`,
   limit: 'none failed',
-  ok: load.errors + load.non2xx === 0,
+  ok: load.errors + load.non2xx === 0 && load.requests > 0,
 });
 const peakMiB = Math.max(...load.rssCurveMiB);
 rows.push({

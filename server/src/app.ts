@@ -4,7 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import { type LiveReading, liveReader } from './ingest/liveRead';
 import { consoleLog, type Log, silentLog } from './log';
 import type { MethodContext } from './methods/context';
-import { feedAnswerCache } from './methods/feedAnswers';
+import { DEFAULT_ANSWER_CACHE_BYTES, feedAnswerCache } from './methods/feedAnswers';
 import { METHODS } from './methods/index';
 import { reportLimiter } from './methods/reportLimiter';
 import { REPORT_CAP, type ReportCap } from './methods/reportMethods';
@@ -37,6 +37,8 @@ export interface ServiceOptions {
   readonly feedReading?: LiveReading;
   /** How many reports, and how many of their bytes, the store keeps at most; REPORT_CAP unless set. */
   readonly reportCap?: ReportCap;
+  /** The most bytes of GetFeedStatic answers kept in memory (0 for none); DEFAULT_ANSWER_CACHE_BYTES unless set. */
+  readonly answerCacheBytes?: number;
 }
 
 export function addressResolver(publicUrl: string | (() => string)) {
@@ -64,7 +66,11 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   const resolver = addressResolver(options.publicUrl);
   const readFeedLive = liveReader(options.timeZone, options.feedReading, now);
   const reports = reportLimiter(now);
-  const feedAnswers = feedAnswerCache();
+  const feedAnswers = feedAnswerCache(options.answerCacheBytes ?? DEFAULT_ANSWER_CACHE_BYTES);
+  app.addHook('onClose', (_instance, done) => {
+    feedAnswers.close();
+    done();
+  });
   const contextFor = (request: FastifyRequest): MethodContext => ({
     db: options.store.db,
     timeZone: options.timeZone,

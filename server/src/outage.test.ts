@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Log } from './app';
+import { DEFAULT_ANSWER_CACHE_BYTES } from './methods/feedAnswers';
 import { WS_PATH } from './protocol/routes';
 import { type RunningService, startService } from './service';
 import type { Settings } from './settings';
@@ -177,6 +178,7 @@ describe.skipIf(!postgresBin)('two instances on PostgreSQL stopped and started a
         fetchConcurrency: 16,
         fetchPerHost: 2,
         feedAllowHosts: `127.0.0.1:${feeds.port}`,
+        answerCacheBytes: DEFAULT_ANSWER_CACHE_BYTES,
       };
       const services: RunningService[] = [];
       let loading = true;

@@ -20,7 +20,7 @@ export interface RunningService {
 
 /** Opens the store, brings it up to date, fills an empty one from the catalogue, and starts listening. */
 export async function startService(settings: Settings, log: Log = consoleLog): Promise<RunningService> {
-  const store = openStore(settings.store, { log });
+  const store = openStore(settings.store, { log, checkpointOffThread: true });
   // The command starts the threads before it loads the service; a service started in-process starts them here.
   warmUpFeedReading();
   try {
@@ -46,6 +46,7 @@ export async function startService(settings: Settings, log: Log = consoleLog): P
       timeZone: settings.timeZone,
       appRoot: settings.appRoot,
       catalogueAssets: settings.catalogueAssets,
+      answerCacheBytes: settings.answerCacheBytes,
       log,
     });
     listening = await app.listen({ host: settings.host, port: settings.port });

@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_ANSWER_CACHE_BYTES } from './methods/feedAnswers';
 import { checkTimeZone } from './protocol/dates';
 import { parseDatabaseUrl, type StoreLocation } from './store/connect';
 
@@ -27,6 +28,8 @@ export interface Settings {
   readonly fetchPerHost: number;
   /** FEED_ALLOW_HOSTS: hosts read whatever their address; the service's own address is always among them. */
   readonly feedAllowHosts: string | undefined;
+  /** ANSWER_CACHE_BYTES: the most bytes of feed answers kept in memory for a moment; 0 keeps none. */
+  readonly answerCacheBytes: number;
 }
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -83,5 +86,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     fetchConcurrency: wholeNumber('FETCH_CONCURRENCY', env.FETCH_CONCURRENCY, 16, 1),
     fetchPerHost: wholeNumber('FETCH_PER_HOST', env.FETCH_PER_HOST, 2, 1),
     feedAllowHosts: env.FEED_ALLOW_HOSTS,
+    answerCacheBytes: wholeNumber(
+      'ANSWER_CACHE_BYTES',
+      env.ANSWER_CACHE_BYTES,
+      DEFAULT_ANSWER_CACHE_BYTES,
+      0,
+    ),
   };
 }

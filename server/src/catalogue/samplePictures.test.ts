@@ -139,12 +139,12 @@ describe("the sample catalogue's pictures, read through the service", () => {
       text.replaceAll('"/catalogue/pictures/', '"https://northern-ledger.example/catalogue/pictures/');
     const row = await db
       .selectFrom('feed_contents')
-      .select('answer')
+      .select('answer_bytes')
       .where('feed_pky', '=', feed)
       .executeTakeFirstOrThrow();
     await db
       .updateTable('feed_contents')
-      .set({ answer: old(row.answer ?? '') })
+      .set({ answer_bytes: Buffer.from(old(Buffer.from(row.answer_bytes ?? []).toString('utf8'))) })
       .where('feed_pky', '=', feed)
       .execute();
     await sql`update feed_items set content = replace(content, '"/catalogue/pictures/', '"https://northern-ledger.example/catalogue/pictures/') where feed_pky = ${feed}`.execute(

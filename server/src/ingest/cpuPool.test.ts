@@ -26,7 +26,7 @@ afterEach(async () => {
 });
 
 const read = (on: CpuPool, fault?: CpuFault, budgetMs = 10_000, feed = SMALL, maxItems = 50) =>
-  on.run(feed, maxItems, budgetMs, [], false, fault);
+  on.run(feed, maxItems, budgetMs, [], false, null, fault);
 
 describe('the feed reading threads', () => {
   it.each<[string, CpuFault, string, RegExp]>([

@@ -3,7 +3,7 @@ import { Worker } from 'node:worker_threads';
 import type { StoredItem } from '../store/feeds';
 import { FeedError, type FeedErrorClass } from './errors';
 import type { FetchResult } from './fetchFeed';
-import type { SafeFeed } from './storeFeed';
+import type { AnswerFor, SafeFeed } from './storeFeed';
 
 /** How long decoding, parsing and making a feed safe may take before the feed fails as too slow. */
 export const CPU_BUDGET_MS = 5_000;
@@ -45,6 +45,8 @@ export interface CpuJob {
   readonly known: readonly (readonly [string, StoredItem])[];
   /** Whether the feed is one of this service's own files (see makeSafe). */
   readonly servedHere: boolean;
+  /** The feed and zone its answer is prepared for here too, off the request thread; null for none. */
+  readonly answerFor: AnswerFor | null;
   readonly fault?: CpuFault;
 }
 
@@ -97,6 +99,7 @@ export class CpuPool {
     budgetMs: number,
     known: readonly (readonly [string, StoredItem])[],
     servedHere: boolean,
+    answerFor: AnswerFor | null,
     fault?: CpuFault,
   ): Promise<SafeFeed> {
     return new Promise((resolve, reject) => {
@@ -108,6 +111,7 @@ export class CpuPool {
         maxItems,
         known,
         servedHere,
+        answerFor,
         ...(fault ? { fault } : {}),
       };
       this.queue.push({ job, budgetMs, resolve, reject });
@@ -222,8 +226,9 @@ export function prepareOffThread(
   budgetMs = CPU_BUDGET_MS,
   known: ReadonlyMap<string, StoredItem> = new Map(),
   servedHere = false,
+  answerFor: AnswerFor | null = null,
 ): Promise<SafeFeed> {
-  return pool.run(fetched, maxItems, budgetMs, [...known], servedHere);
+  return pool.run(fetched, maxItems, budgetMs, [...known], servedHere, answerFor);
 }
 
 /** Starts the feed reading threads ahead of the first read, while the service gets ready. */

@@ -2,7 +2,7 @@ import { parentPort } from 'node:worker_threads';
 import type { CpuAnswer, CpuFault, CpuJob } from './cpuPool';
 import { FeedError } from './errors';
 import { readBytes } from './pipeline';
-import { makeSafe } from './storeFeed';
+import { makeSafe, withAnswer } from './storeFeed';
 
 const port = parentPort;
 if (!port) throw new Error('the feed reading stage runs in a worker thread');
@@ -35,7 +35,8 @@ port.on('message', (job: CpuJob) => {
       job.maxItems,
     );
     const feed = makeSafe(raw, new Map(job.known), job.servedHere ? job.url : null);
-    answer = { id: job.id, feed: { ...feed, repairs: raw.repairs } };
+    const prepared = job.answerFor ? withAnswer(feed, job.answerFor) : feed;
+    answer = { id: job.id, feed: { ...prepared, repairs: raw.repairs } };
   } catch (error) {
     answer = {
       id: job.id,

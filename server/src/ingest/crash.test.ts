@@ -63,9 +63,9 @@ function snapshot(path: string): Snapshot {
   const db = new SQLite(path, { readonly: true });
   try {
     const integrity = (db.pragma('integrity_check', { simple: true }) as string) ?? '';
-    const contents = db.prepare('select feed_pky, answer from feed_contents').all() as {
+    const contents = db.prepare('select feed_pky, answer_bytes from feed_contents').all() as {
       feed_pky: string;
-      answer: string;
+      answer_bytes: Buffer;
     }[];
     let consistent = true;
     for (const content of contents) {
@@ -74,8 +74,9 @@ function snapshot(path: string): Snapshot {
           n: number;
         }
       ).n;
-      const answered = (JSON.parse(content.answer) as { obSourceFeed_Items: unknown[] }).obSourceFeed_Items
-        .length;
+      const answered = (
+        JSON.parse(content.answer_bytes.toString('utf8')) as { d: { obSourceFeed_Items: unknown[] } }
+      ).d.obSourceFeed_Items.length;
       if (stored !== answered) consistent = false;
     }
     const rows = db.prepare('select feed_pky, item_key from feed_items').all() as {

@@ -14,7 +14,7 @@ import {
 } from './fetchFeed';
 import { latestItems, normalise, type RawFeed } from './normalise';
 import { parseXmlFeed } from './parse';
-import type { SafeFeed } from './storeFeed';
+import type { AnswerFor, SafeFeed } from './storeFeed';
 
 export interface ReadOptions {
   readonly allowList: AllowList;
@@ -28,6 +28,8 @@ export interface ReadOptions {
   readonly storedItems?: () => Promise<ReadonlyMap<string, StoredItem>>;
   /** Whether the feed is one of this service's own files, named in the catalogue by its path. */
   readonly servedHere?: boolean;
+  /** The feed and zone to prepare its answer for with the rest of the CPU stage, when it is to be stored. */
+  readonly answerFor?: AnswerFor;
 }
 
 /** A catalogue address that is a path names a file this service serves. */
@@ -101,6 +103,7 @@ export async function readFeed(
       options.cpuBudgetMs,
       options.storedItems ? await options.storedItems() : new Map(),
       options.servedHere ?? false,
+      options.answerFor ?? null,
     ),
     etag: fetched.etag,
     lastModified: fetched.lastModified,

@@ -262,6 +262,7 @@ export class Poller {
           storedItems: () => itemsByFingerprint(db, feed.pky),
           servedHere: servedHere(feed.url),
           connections: this.connections,
+          answerFor: { feedPky: feed.pky, timeZone: this.settings.timeZone },
           ...(this.settings.limits ? { limits: this.settings.limits } : {}),
         },
       );

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { envelope } from '../protocol/preparedJson';
 import { toSourceFeed } from '../protocol/records';
 import { replaceFeed, type StoredItem } from '../store/feeds';
 import type { Database } from '../store/schema';
@@ -47,6 +48,14 @@ export interface SafeFeed {
   readonly cut?: string | null;
   /** What had to be repaired to read a document that is not well-formed XML, for the feed's state; null for nothing. */
   readonly repairs?: string | null;
+  /** The answer prepared with the rest, for the feed and zone it names: what storeFeed stores for them. */
+  readonly answer?: { readonly for: AnswerFor; readonly bytes: Uint8Array };
+}
+
+/** Which feed an answer is the record of, and the zone its dates are written in. */
+export interface AnswerFor {
+  readonly feedPky: string;
+  readonly timeZone: string;
 }
 
 export function fingerprintOf(item: RawItem): string {
@@ -143,13 +152,29 @@ export function prepareAnswer(
         feed_date: feed.date,
         updated_at: updatedAt,
         answer: null,
+        answer_bytes: null,
       },
       feed.items.map((item, position) => ({ ...item, feed_pky: feedPky, position })),
     ),
   );
 }
 
-/** Replaces the feed's contents and items at once: a reader sees the old feed or the new one, never a mix. */
+/** The whole answer as sent, envelope and all, as UTF-8 bytes. The record names no time of storing. */
+const answerBytes = (feed: SafeFeed, { feedPky, timeZone }: AnswerFor) =>
+  Buffer.from(envelope(prepareAnswer({ timeZone }, feedPky, feed, 0)));
+
+/** The feed with its answer prepared, for a thread of the CPU stage to do what storeFeed would. */
+export function withAnswer(feed: SafeFeed, answerFor: AnswerFor): SafeFeed {
+  return { ...feed, answer: { for: answerFor, bytes: answerBytes(feed, answerFor) } };
+}
+
+/** Lets the requests that came in meanwhile be answered before the next step. */
+const letRequestsIn = () => new Promise<void>((done) => setImmediate(done));
+
+/**
+ * Replaces the feed's contents and items at once: a reader sees the old feed or the new one, never a mix. The answer
+ * is prepared and the feed stored each in a turn of its own, so that no request waits for both.
+ */
 export async function storeFeed(
   db: Kysely<Database>,
   timeZone: string,
@@ -157,7 +182,16 @@ export async function storeFeed(
   feed: SafeFeed,
   now: number,
 ): Promise<void> {
-  const answer = prepareAnswer({ timeZone }, feedPky, feed, now);
+  const ready = feed.answer;
+  let answer: Buffer;
+  // From another thread, the bytes come as a plain Uint8Array: seen as a Buffer, without a copy, for the drivers.
+  if (ready && ready.for.feedPky === feedPky && ready.for.timeZone === timeZone)
+    answer = Buffer.from(ready.bytes.buffer, ready.bytes.byteOffset, ready.bytes.byteLength);
+  else {
+    await letRequestsIn();
+    answer = answerBytes(feed, { feedPky, timeZone });
+  }
+  await letRequestsIn();
   await replaceFeed(
     db,
     feedPky,
@@ -168,7 +202,8 @@ export async function storeFeed(
       image_url: feed.imageUrl,
       feed_date: feed.date,
       updated_at: now,
-      answer,
+      answer: null,
+      answer_bytes: answer,
     },
     feed.items,
   );

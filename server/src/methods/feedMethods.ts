@@ -12,20 +12,26 @@ export async function storedFeed(context: MethodContext, feedPky: string) {
   return toSourceFeed(context, feedPky, content, items);
 }
 
+// Both drivers give a Buffer; anything else is viewed as one without a copy.
+const asBuffer = (bytes: Uint8Array) =>
+  Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
 /** The stored feed with its latest items, as prepared when it last changed; null for a feed not in the catalogue. */
 export const GetFeedStatic: Method = {
   values: ['feedPky'],
   async run(context, [feedPky]) {
     const key = feedPky ?? '';
-    const known = context.feedAnswers.get(key, performance.now());
+    const known = context.feedAnswers.get(key);
     if (known !== undefined) return known;
     const row = await preparedFeed(context.db, key);
     const answer = !row
-      ? null
+      ? PreparedAnswer.of('null')
       : row.answer
         ? PreparedAnswer.of(row.answer)
-        : await storedFeed(context, row.pky);
-    context.feedAnswers.set(key, answer, performance.now());
+        : row.answer_bytes
+          ? new PreparedAnswer(asBuffer(row.answer_bytes))
+          : PreparedAnswer.of(JSON.stringify(await storedFeed(context, row.pky)));
+    context.feedAnswers.set(key, answer);
     return answer;
   },
 };

@@ -10,6 +10,12 @@ export interface ProtocolMethod<Context> {
   run(context: Context, values: string[]): Promise<unknown>;
 }
 
+/**
+ * The framework tells bytes by their ArrayBuffer's class, which a realm with globals of its own (a test's DOM) does
+ * not share: such bytes reach the serializer instead, which must leave them as they are.
+ */
+const asIs = (payload: unknown) => payload as string;
+
 /** POST <WS_PATH>/<Method>: the body's values in, {"d": result} out. */
 export function registerProtocol<Context>(
   app: FastifyInstance,
@@ -30,6 +36,7 @@ export function registerProtocol<Context>(
       return reply
         .header('Cache-Control', 'no-store')
         .type('application/json; charset=utf-8')
+        .serializer(asIs)
         .send(result.body);
     }
     return reply

@@ -1,10 +1,14 @@
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, resolve } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema';
 import { briefly } from './unavailable';
+
+const require = createRequire(import.meta.url);
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -32,6 +36,12 @@ export const SQLITE_ADMIN_BUSY_TIMEOUT_MS = 5_000;
 export interface StoreOptions {
   readonly log?: { error(line: string, error?: unknown): void };
   readonly sqliteBusyTimeoutMs?: number;
+  /**
+   * Whether a SQLite file's write-ahead log is copied back into the file by a thread of its own, rather than by
+   * whichever commit fills it: the copy writes and syncs the file, for up to tens of milliseconds, and the service's
+   * one thread would answer no one meanwhile.
+   */
+  readonly checkpointOffThread?: boolean;
 }
 
 // PostgreSQL sends bigint (our millisecond times, counts) as text; every such value here fits a double exactly.
@@ -61,6 +71,83 @@ export function redactUrl(url: string): string {
   }
 }
 
+/** How often the checkpoint thread copies the write-ahead log back, when it has anything to copy. */
+const CHECKPOINT_EVERY_MS = 1_000;
+
+// A plain script, so that the thread needs no loader: the driver is named by its resolved path.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const SQLite = require(workerData.driver);
+const db = new SQLite(workerData.path, { fileMustExist: true });
+db.pragma('busy_timeout = 0');
+const timer = setInterval(() => {
+  // PASSIVE copies what no reader still needs and never waits for a lock: it cannot hold up a commit.
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+}, workerData.everyMs);
+parentPort.once('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+/**
+ * Takes the write-ahead log's checkpoints off the connection's thread. Should the thread fail, the connection
+ * checkpoints for itself again, as SQLite does by default.
+ */
+function checkpointThread(database: SQLite.Database, path: string, log: Required<StoreOptions>['log']) {
+  database.pragma('wal_autocheckpoint = 0');
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: { driver: require.resolve('better-sqlite3'), path, everyMs: CHECKPOINT_EVERY_MS },
+  });
+  worker.unref();
+  const exited = new Promise((done) => worker.once('exit', done));
+  let stopping = false;
+  worker.on('error', (error) => {
+    log.error(`the database's checkpoint thread failed: ${briefly(error)}`);
+  });
+  worker.on('exit', () => {
+    if (!stopping && database.open) database.pragma('wal_autocheckpoint = 1000');
+  });
+  return {
+    async stop() {
+      stopping = true;
+      // Held until it is gone, or a process with nothing else to do would end before the file is closed.
+      worker.ref();
+      worker.postMessage('stop');
+      await exited;
+    },
+  };
+}
+
+/** How many of the statements last run are kept compiled. */
+const KEPT_STATEMENTS = 256;
+
+/**
+ * The driver compiles every statement it is given anew, which costs as much as running a small one: the statements
+ * last run are kept, compiled, and run again as they are. Nothing here reads a statement's rows as a stream, so no
+ * kept statement is ever busy when it is run again.
+ */
+function keepingStatements(database: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => database.close(),
+    prepare(sql) {
+      let statement = statements.get(sql);
+      if (statement) {
+        // Most recently used last, so the first is the one to let go.
+        statements.delete(sql);
+      } else {
+        statement = database.prepare(sql);
+        if (statements.size >= KEPT_STATEMENTS) statements.delete(statements.keys().next().value as string);
+      }
+      statements.set(sql, statement);
+      return statement;
+    },
+  };
+}
+
 export function openStore(location: StoreLocation, options: StoreOptions = {}): Store {
   const log = options.log ?? { error: (line: string) => console.error(line) };
   if (location.kind === 'sqlite') {
@@ -72,8 +159,20 @@ export function openStore(location: StoreLocation, options: StoreOptions = {}): 
     database.pragma(`busy_timeout = ${options.sqliteBusyTimeoutMs ?? SQLITE_BUSY_TIMEOUT_MS}`);
     database.pragma('foreign_keys = ON');
     database.pragma('synchronous = NORMAL');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
-    return { db, dialect: 'sqlite', description: `SQLite ${path}`, close: () => db.destroy() };
+    const checkpointer =
+      options.checkpointOffThread && !memory ? checkpointThread(database, path, log) : null;
+    const db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: keepingStatements(database) }),
+    });
+    return {
+      db,
+      dialect: 'sqlite',
+      description: `SQLite ${path}`,
+      async close() {
+        await checkpointer?.stop();
+        await db.destroy();
+      },
+    };
   }
   const pool = new pg.Pool({
     connectionString: location.url,

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
 import type { Database, FeedContentTable, FeedItemTable } from './schema';
 
 // What was last read of each feed: its contents, its items in order, and its answer prepared in the protocol's form.
@@ -23,16 +23,74 @@ export async function itemsByFingerprint(db: Db, feedPky: string): Promise<Map<s
   );
 }
 
-/** The catalogue feed with its prepared answer (null when none is stored); undefined when there is no such feed. */
-export const preparedFeed = (db: Db, feedPky: string) =>
+const answerQuery = (db: Db, feedPky: string) =>
   db
-    .selectFrom('feeds')
-    .leftJoin('feed_contents', 'feed_contents.feed_pky', 'feeds.pky')
-    .select(['feeds.pky', 'feed_contents.answer'])
-    .where('feeds.pky', '=', feedPky)
-    .executeTakeFirst();
+    .selectFrom('feed_contents')
+    .select(['feed_pky as pky', 'answer', 'answer_bytes'])
+    .where('feed_pky', '=', feedPky);
+
+type PreparedFeedRow = Awaited<ReturnType<ReturnType<typeof answerQuery>['executeTakeFirstOrThrow']>>;
+
+// Built once for each database: building and compiling the query cost about as much as running it.
+const compiledAnswerQueries = new WeakMap<Db, CompiledQuery<PreparedFeedRow>>();
+
+/**
+ * The catalogue feed with its prepared answer in either stored form (both null when none is stored); undefined when
+ * there is no such feed. Stored contents name a catalogue feed, so the catalogue is looked at only for a feed without.
+ */
+export async function preparedFeed(db: Db, feedPky: string): Promise<PreparedFeedRow | undefined> {
+  let compiled = compiledAnswerQueries.get(db);
+  if (!compiled) {
+    compiled = answerQuery(db, '').compile();
+    compiledAnswerQueries.set(db, compiled);
+  }
+  const stored = (await db.executeQuery<PreparedFeedRow>({ ...compiled, parameters: [feedPky] })).rows[0];
+  if (stored) return stored;
+  const feed = await db.selectFrom('feeds').select('pky').where('pky', '=', feedPky).executeTakeFirst();
+  return feed && { pky: feed.pky, answer: null, answer_bytes: null };
+}
 
 const INSERT_SLICE = 200;
+
+/** Every column of an item's row, in the order the insert names them. */
+const ITEM_COLUMNS = [
+  'feed_pky',
+  'position',
+  'item_key',
+  'fingerprint',
+  'title',
+  'description',
+  'content',
+  'image_url',
+  'link',
+  'author',
+  'published_at',
+] as const satisfies readonly (keyof FeedItemTable)[];
+
+// The insert of n items, built once for each database and n: building it costs more than running it.
+const compiledInserts = new WeakMap<Db, Map<number, CompiledQuery>>();
+
+function insertItems(db: Db, count: number): CompiledQuery {
+  let inserts = compiledInserts.get(db);
+  if (!inserts) {
+    inserts = new Map();
+    compiledInserts.set(db, inserts);
+  }
+  let compiled = inserts.get(count);
+  if (!compiled) {
+    const row = Object.fromEntries(ITEM_COLUMNS.map((column) => [column, null])) as unknown as FeedItemTable;
+    compiled = db
+      .insertInto('feed_items')
+      .columns([...ITEM_COLUMNS])
+      .values(Array.from({ length: count }, () => row))
+      .compile();
+    // Each null must stand for a parameter of its own, or the rows' values would land in the wrong columns.
+    if (compiled.parameters.length !== count * ITEM_COLUMNS.length)
+      throw new Error('the insert of items does not take one parameter for each value');
+    inserts.set(count, compiled);
+  }
+  return compiled;
+}
 
 /** Replaces the feed's contents and items at once: a reader sees the old feed or the new one, never a mix. */
 export async function replaceFeed(
@@ -41,16 +99,20 @@ export async function replaceFeed(
   content: Omit<FeedContentTable, 'feed_pky'>,
   items: readonly StoredItem[],
 ): Promise<void> {
+  // In slices, so that no statement runs into the databases' limits on parameters.
+  const slices: { compiled: CompiledQuery; parameters: unknown[] }[] = [];
+  for (let start = 0; start < items.length; start += INSERT_SLICE) {
+    const slice = items.slice(start, start + INSERT_SLICE);
+    const parameters: unknown[] = [];
+    slice.forEach((item, offset) => {
+      const row: FeedItemTable = { ...item, feed_pky: feedPky, position: start + offset };
+      for (const column of ITEM_COLUMNS) parameters.push(row[column] ?? null);
+    });
+    slices.push({ compiled: insertItems(db, slice.length), parameters });
+  }
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('feed_items').where('feed_pky', '=', feedPky).execute();
-    const rows = items.map((item, position) => ({ ...item, feed_pky: feedPky, position }));
-    // In slices, so that no statement runs into the databases' limits on parameters.
-    for (let start = 0; start < rows.length; start += INSERT_SLICE) {
-      await trx
-        .insertInto('feed_items')
-        .values(rows.slice(start, start + INSERT_SLICE))
-        .execute();
-    }
+    for (const { compiled, parameters } of slices) await trx.executeQuery({ ...compiled, parameters });
     await trx
       .insertInto('feed_contents')
       .values({ feed_pky: feedPky, ...content })

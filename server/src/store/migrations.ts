@@ -239,6 +239,24 @@ const MIGRATIONS: readonly Migration[] = [
       await trx.schema.dropIndex('feed_state_by_due').execute();
     },
   },
+  {
+    version: 8,
+    name: "feeds' prepared answers kept as the bytes sent",
+    async up(trx, dialect) {
+      await trx.schema
+        .alterTable('feed_contents')
+        .addColumn('answer_bytes', dialect === 'postgres' ? 'bytea' : 'blob')
+        .execute();
+      // The text stays null from here on: an instance of the version before reads none, and answers from the items.
+      const bytes =
+        dialect === 'postgres'
+          ? sql`convert_to('{"d":' || answer || '}', 'UTF8')`
+          : sql`cast('{"d":' || answer || '}' as blob)`;
+      await sql`update feed_contents set answer_bytes = ${bytes}, answer = null where answer is not null`.execute(
+        trx,
+      );
+    },
+  },
 ];
 
 export const VERSIONS = MIGRATIONS.map((migration) => migration.version);

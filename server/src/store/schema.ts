@@ -94,8 +94,13 @@ export interface FeedContentTable {
   image_url: string | null;
   feed_date: number | null;
   updated_at: number;
-  /** The feed's record as the protocol sends it, prepared when the feed changes. */
+  /**
+   * The feed's record as the protocol's JSON, as instances before answer_bytes wrote it: null once this one has
+   * stored the feed, and preferred to answer_bytes while it is not, for an older instance wrote it later.
+   */
   answer: string | null;
+  /** The whole answer as the protocol sends it, envelope and all, as UTF-8 bytes prepared when the feed changes. */
+  answer_bytes: Uint8Array | null;
 }
 
 export interface FeedItemTable {

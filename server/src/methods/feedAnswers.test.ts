@@ -1,0 +1,172 @@
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildService, silentLog } from '../app';
+import { importCatalogue } from '../catalogue/importCatalogue';
+import { prepareOffThread } from '../ingest/cpuPool';
+import { prepareAnswer, type SafeFeed, storeFeed } from '../ingest/storeFeed';
+import { PreparedAnswer } from '../protocol/preparedJson';
+import { WS_PATH } from '../protocol/routes';
+import { migrate } from '../store/migrations';
+import { DIALECTS, freshStore, type TestStore } from '../testing/stores';
+import { TEST_CATALOGUE } from '../testing/testCatalogue';
+import { ENTRY_OVERHEAD_BYTES, feedAnswerCache } from './feedAnswers';
+
+const answerOf = (bytes: number) => new PreparedAnswer(Buffer.alloc(bytes, 'x'));
+/** What an answer of `bytes` under a one-letter key costs the cache. */
+const cost = (bytes: number) => bytes + 2 + ENTRY_OVERHEAD_BYTES;
+
+describe('the answer cache', () => {
+  it('keeps answers within its bytes, the least recently used going first', () => {
+    const cache = feedAnswerCache(3 * cost(1000));
+    try {
+      for (const key of ['a', 'b', 'c']) cache.set(key, answerOf(1000));
+      cache.get('a');
+      cache.set('d', answerOf(1000));
+      expect(['a', 'b', 'c', 'd'].map((key) => cache.get(key) !== undefined)).toEqual([
+        true,
+        false,
+        true,
+        true,
+      ]);
+      expect(cache.heldBytes()).toBe(3 * cost(1000));
+      // One large answer makes room for itself, and one past the whole bound is not kept at all.
+      cache.set('e', answerOf(2000));
+      expect(cache.heldBytes()).toBeLessThanOrEqual(3 * cost(1000));
+      cache.set('f', answerOf(4000));
+      expect(cache.get('f')).toBeUndefined();
+    } finally {
+      cache.close();
+    }
+  });
+
+  it('drops answers once they are stale, whether or not they are asked for again', async () => {
+    const cache = feedAnswerCache(1_000_000, 20);
+    try {
+      cache.set('a', answerOf(1000));
+      expect(cache.get('a')?.body.length).toBe(1000);
+      await new Promise((done) => setTimeout(done, 100));
+      expect(cache.heldBytes()).toBe(0);
+    } finally {
+      cache.close();
+    }
+  });
+
+  it('keeps nothing with no bytes to keep them in', () => {
+    const cache = feedAnswerCache(0);
+    cache.set('a', answerOf(10));
+    expect(cache.get('a')).toBeUndefined();
+  });
+});
+
+// Texts whose JSON and UTF-8 forms are easy to get wrong: escapes, characters past the BMP, line separators.
+const TRICKY = 'Ñandú "quoted" \\ back</script> \u2028 \u{1F4F0} café\ttab';
+
+const feed = (title: string): SafeFeed => ({
+  language: 'es',
+  title,
+  description: TRICKY,
+  imageUrl: null,
+  date: Date.UTC(2026, 11, 1, 9, 5),
+  items: [
+    {
+      item_key: 'k1',
+      fingerprint: 'f1',
+      title: TRICKY,
+      description: `<p>${TRICKY}</p>`,
+      content: null,
+      image_url: 'https://cdn.example/é.jpg',
+      link: 'https://news.example/1',
+      author: 'José',
+      published_at: Date.UTC(2026, 11, 1, 8, 0),
+    },
+  ],
+});
+
+describe('an answer prepared with the rest of the CPU stage', () => {
+  it('has the very bytes that storing prepares itself, for the feed and zone it was prepared for', async () => {
+    const body = Buffer.from(
+      `<?xml version="1.0" encoding="UTF-8"?><rss version="2.0"><channel><title>${TRICKY.replace(/[<&]/g, ' ')}</title>` +
+        `<item><title>Ñandú \u2028 \u{1F4F0}</title><guid>g1</guid><pubDate>Tue, 01 Dec 2026 08:00:00 +0000</pubDate>` +
+        `<description><![CDATA[<p>café "quoted"</p>]]></description></item></channel></rss>`,
+    );
+    const fetched = {
+      kind: 'fetched' as const,
+      body,
+      contentType: 'application/rss+xml',
+      etag: null,
+      lastModified: null,
+      maxAgeSeconds: null,
+      url: 'https://news.example/feed.xml',
+    };
+    const answerFor = { feedPky: 'de-old-a', timeZone: 'Europe/Madrid' };
+    const read = await prepareOffThread(fetched, 50, undefined, new Map(), false, answerFor);
+    expect(read.answer?.for).toEqual(answerFor);
+    const itself = Buffer.from(`{"d":${prepareAnswer({ timeZone: 'Europe/Madrid' }, 'de-old-a', read, 0)}}`);
+    expect(Buffer.from(read.answer?.bytes ?? []).equals(itself)).toBe(true);
+  });
+});
+
+describe.each(DIALECTS)('prepared answers on %s', (dialect) => {
+  let testStore: TestStore | undefined;
+  afterEach(async () => {
+    await testStore?.dispose();
+    testStore = undefined;
+  });
+
+  async function answerBytes(): Promise<{ body: Buffer; headers: Record<string, unknown> }> {
+    if (!testStore) throw new Error('no store');
+    const app = await buildService({
+      store: testStore.store,
+      publicUrl: 'http://tavlo.test',
+      timeZone: 'UTC',
+      log: silentLog,
+      answerCacheBytes: 0,
+    });
+    try {
+      const response = await app.inject({
+        method: 'POST',
+        url: `${WS_PATH}/GetFeedStatic`,
+        payload: "{ feedPky: 'de-old-a'}",
+      });
+      return { body: response.rawPayload, headers: response.headers };
+    } finally {
+      await app.close();
+    }
+  }
+
+  it('are sent as the very bytes of their JSON in the envelope, as stored and as brought from stored text', async () => {
+    testStore = await freshStore(dialect);
+    const { store } = testStore;
+    await importCatalogue(store, TEST_CATALOGUE);
+    await storeFeed(store.db, 'UTC', 'de-old-a', feed(TRICKY), 0);
+    const expected = Buffer.from(`{"d":${prepareAnswer({ timeZone: 'UTC' }, 'de-old-a', feed(TRICKY), 0)}}`);
+    const stored = await answerBytes();
+    expect(stored.body.equals(expected)).toBe(true);
+    expect(stored.headers['content-length']).toBe(String(expected.length));
+    expect(stored.headers['content-type']).toBe('application/json; charset=utf-8');
+
+    // As the version before kept it: the record's JSON as text, brought up to date.
+    const text = prepareAnswer({ timeZone: 'UTC' }, 'de-old-a', feed(`${TRICKY} old`), 0);
+    await sql`alter table feed_contents drop column answer_bytes`.execute(store.db);
+    await sql`update feed_contents set answer = ${text} where feed_pky = 'de-old-a'`.execute(store.db);
+    await sql`delete from schema_migrations where version = 8`.execute(store.db);
+    expect(await migrate(store)).toEqual([8]);
+    const row = await store.db
+      .selectFrom('feed_contents')
+      .select(['answer', 'answer_bytes'])
+      .where('feed_pky', '=', 'de-old-a')
+      .executeTakeFirstOrThrow();
+    expect(row.answer).toBeNull();
+    const migrated = (await answerBytes()).body;
+    expect(migrated.equals(Buffer.from(`{"d":${text}}`))).toBe(true);
+
+    // Text that an instance of the version before wrote later is the newer answer.
+    const later = prepareAnswer({ timeZone: 'UTC' }, 'de-old-a', feed('later'), 0);
+    await store.db
+      .updateTable('feed_contents')
+      .set({ answer: later })
+      .where('feed_pky', '=', 'de-old-a')
+      .execute();
+    expect((await answerBytes()).body.equals(Buffer.from(`{"d":${later}}`))).toBe(true);
+  });
+});
