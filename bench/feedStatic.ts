@@ -31,6 +31,8 @@ export interface FeedStaticFigures {
   /** Requests per second. */
   readonly bareHttp: Spread;
   readonly bareFastify: Spread;
+  /** The bare route sending each feed's own answer with the service's headers: the same bytes on the wire. */
+  readonly sameFastify: Spread;
   readonly cached: Spread;
   readonly uncached: Spread;
   /** Resident memory after one GetFeedStatic for each feed, over resident memory at rest before any. */
@@ -50,10 +52,20 @@ interface Yardstick {
   stop(): Promise<void>;
 }
 
-/** A bare server in a process of its own, sending `answerFile`'s bytes to every POST. */
-async function startYardstick(kind: 'http' | 'fastify', answerFile: string): Promise<Yardstick> {
+/**
+ * A bare server in a process of its own: `answers.single` sent to every POST, or each feed's own answer from
+ * `answers.each` with the service's headers.
+ */
+async function startYardstick(
+  kind: 'http' | 'fastify',
+  answers: { single: string } | { each: string; headers: Record<string, string> },
+): Promise<Yardstick> {
+  const files =
+    'single' in answers
+      ? { ANSWER_FILE: answers.single }
+      : { ANSWERS_FILE: answers.each, HEADERS: JSON.stringify(answers.headers) };
   const child = spawn(process.execPath, [new URL('./support/bareServer.mjs', import.meta.url).pathname], {
-    env: { ...process.env, KIND: kind, ANSWER_FILE: answerFile },
+    env: { ...process.env, KIND: kind, ...files },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await new Promise<number>((done, fail) => {
@@ -72,6 +84,24 @@ async function startYardstick(kind: 'http' | 'fastify', answerFile: string): Pro
       await exited;
     },
   };
+}
+
+/** Headers the framework writes for itself, not copied into a yardstick's answers. */
+const UNSENT_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+
+/** Each feed's answer as the service sends it, as lines of key, tab, answer. */
+async function answersOf(origin: string, keys: readonly string[]): Promise<string> {
+  const lines: string[] = [];
+  for (const key of keys) {
+    const answer = await fetch(`${origin}/ws/ws_newsreader/wsFeed.asmx/GetFeedStatic`, {
+      method: 'POST',
+      body: `{ feedPky: '${key}'}`,
+    });
+    const body = await answer.text();
+    if (answer.status !== 200 || body.includes('\n')) throw new Error(`${key}: ${answer.status}`);
+    lines.push(`${key}\t${body}`);
+  }
+  return lines.join('\n');
 }
 
 /** Every feed once, a few at a time; throws on an answer that is not a feed. */
@@ -157,15 +187,23 @@ export async function measureFeedStatic(): Promise<FeedStaticFigures> {
     const answer = Buffer.from(await sample.arrayBuffer());
     const answerFile = join(folder, 'answer.json');
     writeFileSync(answerFile, answer);
-    const bareHttp = await startYardstick('http', answerFile);
-    const bareFastify = await startYardstick('fastify', answerFile);
-    yardsticks.push(bareHttp, bareFastify);
+    // The service's own answers and headers, for a yardstick that sends what the service sends.
+    const answersFile = join(folder, 'answers.txt');
+    writeFileSync(answersFile, await answersOf(cachedService.url, keys));
+    const headers = Object.fromEntries(
+      [...sample.headers].filter(([name]) => !UNSENT_HEADERS.has(name.toLowerCase())),
+    );
+    const bareHttp = await startYardstick('http', { single: answerFile });
+    const bareFastify = await startYardstick('fastify', { single: answerFile });
+    const sameFastify = await startYardstick('fastify', { each: answersFile, headers });
+    yardsticks.push(bareHttp, bareFastify, sameFastify);
     const bareRequest = [protocolCall('GetFeedStatic', `{ feedPky: '${keys[0]}'}`)];
 
     // Warm each up, then short rounds in turn, so that the machine's drift falls on all four alike.
     const targets = [
       { origin: bareHttp.origin, requests: bareRequest, runs: [] as number[] },
       { origin: bareFastify.origin, requests: bareRequest, runs: [] as number[] },
+      { origin: sameFastify.origin, requests, runs: [] as number[] },
       { origin: cachedService.url, requests, runs: [] as number[] },
       { origin: uncachedService.url, requests, runs: [] as number[] },
     ];
@@ -175,7 +213,8 @@ export async function measureFeedStatic(): Promise<FeedStaticFigures> {
       for (const target of order)
         target.runs.push(await rate(target.origin, target.requests, THROUGHPUT_SECONDS));
     }
-    const [http, fastify, cached, uncached] = targets.map((target) => spreadOf(target.runs)) as [
+    const [http, fastify, same, cached, uncached] = targets.map((target) => spreadOf(target.runs)) as [
+      Spread,
       Spread,
       Spread,
       Spread,
@@ -207,6 +246,7 @@ export async function measureFeedStatic(): Promise<FeedStaticFigures> {
       threads: THREADS,
       bareHttp: http,
       bareFastify: fastify,
+      sameFastify: same,
       cached,
       uncached,
       memoryRatio,

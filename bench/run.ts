@@ -66,22 +66,29 @@ rows.push({
   ok: feedStatic.bareHttp.min > feedStatic.cached.max && feedStatic.bareHttp.min > 0,
 });
 rows.push({
-  measure: 'yardstick: a bare Fastify route sending the same bytes, requests',
+  measure: 'yardstick: a bare Fastify route sending that one answer, requests',
   value: rps(feedStatic.bareFastify),
-  limit: 'the yardstick',
+  limit: 'shown for comparison',
   ok: feedStatic.bareFastify.min > 0,
 });
 rows.push({
+  measure: `yardstick: the bare Fastify route sending each of the ${feedsAsked} its own answer with the service's headers`,
+  value: rps(feedStatic.sameFastify),
+  limit: 'the yardstick: the same bytes on the wire',
+  ok: feedStatic.sameFastify.min > 0,
+});
+const yardstick = feedStatic.sameFastify.median;
+rows.push({
   measure: `service: GetFeedStatic, ${feedsAsked}, room in its cache for all, requests`,
   value: rps(feedStatic.cached),
-  limit: `≥ 0.9 × bare route = ${(0.9 * feedStatic.bareFastify.median).toFixed(0)}/s`,
-  ok: feedStatic.cached.median >= 0.9 * feedStatic.bareFastify.median,
+  limit: `≥ 0.9 × yardstick = ${(0.9 * yardstick).toFixed(0)}/s`,
+  ok: feedStatic.cached.median >= 0.9 * yardstick,
 });
 rows.push({
   measure: `service: GetFeedStatic, ${feedsAsked}, ANSWER_CACHE_BYTES=0, requests`,
   value: rps(feedStatic.uncached),
-  limit: `≥ 0.5 × bare route = ${(0.5 * feedStatic.bareFastify.median).toFixed(0)}/s`,
-  ok: feedStatic.uncached.median >= 0.5 * feedStatic.bareFastify.median,
+  limit: `≥ 0.5 × yardstick = ${(0.5 * yardstick).toFixed(0)}/s`,
+  ok: feedStatic.uncached.median >= 0.5 * yardstick,
 });
 rows.push({
   measure: `service: resident memory after one GetFeedStatic of each of ${feedStatic.feeds.toLocaleString('en')} feeds (idle ${feedStatic.idleMiB.toFixed(0)} MiB)`,
