@@ -1,12 +1,12 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { type RunningService, readSettings, silentLog, startService } from '@tavlo/server';
+import { readdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { RunningService } from '@tavlo/server';
 import type { Browser } from 'playwright-core';
 import { launchChromium, phoneContext } from '../e2e/support/browser';
 import { storeFeedBody } from './benchStore';
 import { bigFeed } from './ingest';
 import { median } from './median';
+import { startSampleService } from './support/sampleService';
 
 const SECTION_ITEMS = 50;
 
@@ -23,17 +23,10 @@ export interface BrowserFigures {
  * round trip, and the app's own work for a 50-item section.
  */
 export async function measureInBrowser(runs = 3): Promise<BrowserFigures> {
-  const folder = mkdtempSync(join(tmpdir(), 'tavlo-bench-browser-'));
-  const service = await startService(
-    readSettings({
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATABASE_URL: `sqlite:${join(folder, 'tavlo.db')}`,
-      APP_ROOT: resolve(import.meta.dirname, '../app/dist'),
-      MAX_ITEMS_PER_FEED: '50',
-    }),
-    silentLog,
-  );
+  const sample = await startSampleService(resolve(import.meta.dirname, '../app/dist'), {
+    MAX_ITEMS_PER_FEED: '50',
+  });
+  const { service } = sample;
   const browser = await launchChromium();
   try {
     // Every start then reports its duration.
@@ -42,15 +35,6 @@ export async function measureInBrowser(runs = 3): Promise<BrowserFigures> {
       .set({ value: '0' })
       .where('name', '=', 'thresholdServerResponseMs')
       .execute();
-    for (let i = 0; i < 100; i++) {
-      const read = await service.store.db
-        .selectFrom('feed_state')
-        .select('feed_pky')
-        .where('last_success_at', 'is not', null)
-        .execute();
-      if (read.length >= 99) break;
-      await new Promise((done) => setTimeout(done, 100));
-    }
     const channels = await service.store.db
       .selectFrom('sources')
       .select('pky')
@@ -88,8 +72,7 @@ export async function measureInBrowser(runs = 3): Promise<BrowserFigures> {
     };
   } finally {
     await browser.close();
-    await service.close();
-    rmSync(folder, { recursive: true, force: true });
+    await sample.close();
   }
 }
 

@@ -1,9 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { type RunningService, readSettings, silentLog, startService } from '@tavlo/server';
+import { resolve } from 'node:path';
+import type { RunningService } from '@tavlo/server';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from '../e2e/support/browser';
+import { startSampleService } from './support/sampleService';
 import { measureSpread, type Spread, spreadOf } from './support/spread';
 
 const CPU_SLOWDOWN = 4;
@@ -57,26 +56,9 @@ interface Bench {
 
 /** The real service over a throw-away database with its sample feeds read, and twenty of its channels. */
 async function openBench(appRoot: string): Promise<Bench> {
-  const folder = mkdtempSync(join(tmpdir(), 'tavlo-bench-phone-'));
-  const service = await startService(
-    readSettings({
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATABASE_URL: `sqlite:${join(folder, 'tavlo.db')}`,
-      APP_ROOT: appRoot,
-    }),
-    silentLog,
-  );
+  const sample = await startSampleService(appRoot);
+  const { service } = sample;
   const browser = await launchChromium();
-  for (let i = 0; i < 100; i++) {
-    const read = await service.store.db
-      .selectFrom('feed_state')
-      .select('feed_pky')
-      .where('last_success_at', 'is not', null)
-      .execute();
-    if (read.length >= 99) break;
-    await new Promise((done) => setTimeout(done, 100));
-  }
   const channels = await service.store.db
     .selectFrom('sources')
     .select('pky')
@@ -119,8 +101,7 @@ async function openBench(appRoot: string): Promise<Bench> {
     fullProfile,
     async close() {
       await browser.close();
-      await service.close();
-      rmSync(folder, { recursive: true, force: true });
+      await sample.close();
     },
   };
 }

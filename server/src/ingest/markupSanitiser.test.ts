@@ -1,20 +1,9 @@
 import sanitizeHtml, { type IOptions } from 'sanitize-html';
 import { describe, expect, it } from 'vitest';
+import { seededRandom as random } from '../testing/seededRandom';
 import { markupSanitiser } from './markupSanitiser';
 import { absolute } from './normalise';
 import { MARKUP } from './sanitise';
-
-// A small, seeded generator: the same markup at every run, and a failure names the markup that caused it.
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const TAGS = [
   ...['p', 'a', 'img', 'b', 'i', 'em', 'span', 'div', 'br', 'hr', 'h2', 'ul', 'ol', 'li', 'dl', 'dt', 'dd'],

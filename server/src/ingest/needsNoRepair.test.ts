@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { bigFeed } from '../testing/bigFeed';
+import { seededRandom as random } from '../testing/seededRandom';
 import { decodeFeed, withoutDoctype } from './decode';
 import { needsNoRepair, recoverXml } from './recover';
 
@@ -8,18 +9,6 @@ const FIXTURES = new URL('./fixtures/', import.meta.url);
 const documents = readdirSync(FIXTURES)
   .sort()
   .map((name) => [name, withoutDoctype(decodeFeed(readFileSync(new URL(name, FIXTURES)), null))] as const);
-
-// Seeded, so that a failure names the same document at every run.
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // What a slip in a feed's writing puts in, each of them something the repairing reader may have to mend.
 const SLIPS = [
