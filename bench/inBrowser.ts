@@ -6,6 +6,7 @@ import { launchChromium, phoneContext } from '../e2e/support/browser';
 import { storeFeedBody } from './benchStore';
 import { bigFeed } from './ingest';
 import { median } from './median';
+import { roundTrip } from './support/roundTrip';
 import { startSampleService } from './support/sampleService';
 
 const SECTION_ITEMS = 50;
@@ -139,23 +140,7 @@ async function oneStart(browser: Browser, service: RunningService, profile: stri
         .at(-1)?.startTime ?? drawn;
     return { ms: drawn - answer, items: document.querySelectorAll('#content-data-1_1 .news-card').length };
   });
-  const roundTripMs = await page.evaluate(async () => {
-    const times: number[] = [];
-    // A whole call as the app makes it: its headers, and the answer read to its end.
-    for (let i = 0; i < 30; i++) {
-      const started = performance.now();
-      const response = await fetch('/ws/ws_newsreader/wsFeed.asmx/GetChannelsCount', {
-        method: 'POST',
-        body: '{}',
-        cache: 'no-store',
-        headers: { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' },
-      });
-      await response.text();
-      times.push(performance.now() - started);
-    }
-    times.sort((a, b) => a - b);
-    return times[Math.floor(times.length / 2)] ?? 0;
-  });
+  const roundTripMs = await roundTrip(page);
   await context.close();
   return { step2Ms, step2Calls, roundTripMs, sectionMs: section.ms, sectionItems: section.items };
 }

@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import type { RunningService } from '@tavlo/server';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from '../e2e/support/browser';
+import { roundTrip } from './support/roundTrip';
 import { startSampleService } from './support/sampleService';
 import { measureSpread, type Spread, spreadOf } from './support/spread';
 
@@ -229,26 +230,6 @@ export async function measurePhoneStart(
   } finally {
     await bench.close();
   }
-}
-
-/** A whole call as the app makes one, its answer read to the end: the median of thirty. */
-function roundTrip(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const times: number[] = [];
-    for (let i = 0; i < 30; i++) {
-      const started = performance.now();
-      const response = await fetch('/ws/ws_newsreader/wsFeed.asmx/GetChannelsCount', {
-        method: 'POST',
-        body: '{}',
-        cache: 'no-store',
-        headers: { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' },
-      });
-      await response.text();
-      times.push(performance.now() - started);
-    }
-    times.sort((a, b) => a - b);
-    return times[Math.floor(times.length / 2)] ?? Number.NaN;
-  });
 }
 
 /**

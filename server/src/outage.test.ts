@@ -11,6 +11,7 @@ import { type RunningService, startService } from './service';
 import type { Settings } from './settings';
 import { FeedServer } from './testing/feedServer';
 import { findPostgresBin, startPostgresCluster } from './testing/postgresCluster';
+import { oneChannelCatalogue } from './testing/testCatalogue';
 import { testService } from './testing/testService';
 
 const UNAVAILABLE = { error: 'the database is unavailable' };
@@ -104,21 +105,15 @@ describe.skipIf(!postgresBin)('two instances on PostgreSQL stopped and started a
     folder = mkdtempSync(join(tmpdir(), 'tavlo-outage-'));
     writeFileSync(
       join(folder, 'catalogue.json'),
-      JSON.stringify({
-        languages: [{ key: 'EN', code: 'EN' }],
-        countries: [{ key: 'GB' }],
-        channels: [
-          {
-            key: 'gb',
-            name: 'GB',
-            country: 'GB',
-            feeds: [
-              { key: 'f0', name: 'RSS', url: `${feeds.origin}/rss.xml`, sort: 1 },
-              { key: 'f1', name: 'Atom', url: `${feeds.origin}/atom.xml`, sort: 2 },
-            ],
-          },
-        ],
-      }),
+      JSON.stringify(
+        oneChannelCatalogue(
+          [
+            { key: 'f0', name: 'RSS', url: `${feeds.origin}/rss.xml`, sort: 1 },
+            { key: 'f1', name: 'Atom', url: `${feeds.origin}/atom.xml`, sort: 2 },
+          ],
+          { key: 'gb', name: 'GB' },
+        ),
+      ),
     );
   });
   afterAll(async () => {

@@ -5,6 +5,7 @@ import { parseCatalogue } from '../catalogue/format';
 import { WS_PATH } from '../protocol/routes';
 import { FeedServer } from '../testing/feedServer';
 import { DIALECTS } from '../testing/stores';
+import { oneChannelCatalogue } from '../testing/testCatalogue';
 import { type TestService, testService } from '../testing/testService';
 import { parseAllowList } from './addressPolicy';
 import { MAX_MARKUP_DEPTH } from './boundedMarkup';
@@ -197,23 +198,17 @@ describe.each(DIALECTS)('hostile feeds on %s', (dialect) => {
   beforeAll(async () => {
     service = await testService(
       dialect,
-      parseCatalogue({
-        languages: [{ key: 'EN', code: 'EN' }],
-        countries: [{ key: 'GB' }],
-        channels: [
-          {
-            key: 'hostile',
-            name: 'Hostile',
-            country: 'GB',
-            feeds: CASES.map((_, index) => ({
-              key: `h${index}`,
-              name: `H${index}`,
-              url: `${feeds.origin}/${index}.xml`,
-              sort: index,
-            })),
-          },
-        ],
-      }),
+      parseCatalogue(
+        oneChannelCatalogue(
+          CASES.map((_, index) => ({
+            key: `h${index}`,
+            name: `H${index}`,
+            url: `${feeds.origin}/${index}.xml`,
+            sort: index,
+          })),
+          { key: 'hostile', name: 'Hostile' },
+        ),
+      ),
       'UTC',
       { allowList: parseAllowList(`127.0.0.1:${feeds.port}`), maxItems: 50 },
     );

@@ -8,6 +8,7 @@ import { addFeed, importCatalogue } from '../catalogue/importCatalogue';
 import { openStore } from '../store/connect';
 import { FeedServer } from '../testing/feedServer';
 import { DIALECTS, freshStore, type TestStore } from '../testing/stores';
+import { oneChannelCatalogue } from '../testing/testCatalogue';
 import { testService } from '../testing/testService';
 import { parseAllowList } from './addressPolicy';
 import { LEASE_MS, LEASE_RENEW_MS, PAUSED_TICK_MAX_MS, Poller, TICK_MS } from './poller';
@@ -65,23 +66,17 @@ afterAll(async () => {
 });
 
 const catalogue = (paths: string[]) =>
-  parseCatalogue({
-    languages: [{ key: 'EN', code: 'EN' }],
-    countries: [{ key: 'GB' }],
-    channels: [
-      {
-        key: 'gb',
-        name: 'GB',
-        country: 'GB',
-        feeds: paths.map((path, index) => ({
-          key: `f${index}`,
-          name: path,
-          url: `${server.origin}${path}`,
-          sort: index,
-        })),
-      },
-    ],
-  });
+  parseCatalogue(
+    oneChannelCatalogue(
+      paths.map((path, index) => ({
+        key: `f${index}`,
+        name: path,
+        url: `${server.origin}${path}`,
+        sort: index,
+      })),
+      { key: 'gb', name: 'GB' },
+    ),
+  );
 
 describe('nextDue', () => {
   const now = 1_000_000;

@@ -6,6 +6,7 @@ import { importCatalogue } from '../catalogue/importCatalogue';
 import { migrate } from '../store/migrations';
 import { FeedServer } from '../testing/feedServer';
 import { DIALECTS, freshStore } from '../testing/stores';
+import { oneChannelCatalogue } from '../testing/testCatalogue';
 import { type TestService, testService } from '../testing/testService';
 import { parseAllowList } from './addressPolicy';
 import type { FeedErrorClass } from './errors';
@@ -180,23 +181,17 @@ describe.each(DIALECTS)('polling feeds that are not well-formed on %s', (dialect
   beforeAll(async () => {
     service = await testService(
       dialect,
-      parseCatalogue({
-        languages: [{ key: 'EN', code: 'EN' }],
-        countries: [{ key: 'GB' }],
-        channels: [
-          {
-            key: 'broken',
-            name: 'Broken',
-            country: 'GB',
-            feeds: CASES.map((entry, index) => ({
-              key: `b${index}`,
-              name: entry.name,
-              url: `${feeds.origin}/${entry.fixture}`,
-              sort: index,
-            })),
-          },
-        ],
-      }),
+      parseCatalogue(
+        oneChannelCatalogue(
+          CASES.map((entry, index) => ({
+            key: `b${index}`,
+            name: entry.name,
+            url: `${feeds.origin}/${entry.fixture}`,
+            sort: index,
+          })),
+          { key: 'broken', name: 'Broken' },
+        ),
+      ),
     );
   }, 60_000);
   afterAll(async () => {

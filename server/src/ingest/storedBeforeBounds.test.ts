@@ -6,6 +6,7 @@ import { importCatalogue } from '../catalogue/importCatalogue';
 import { migrate } from '../store/migrations';
 import { FeedServer } from '../testing/feedServer';
 import { DIALECTS, freshStore } from '../testing/stores';
+import { oneChannelCatalogue } from '../testing/testCatalogue';
 import { parseAllowList } from './addressPolicy';
 import { MAX_MARKUP_DEPTH } from './boundedMarkup';
 import { Poller } from './poller';
@@ -32,18 +33,9 @@ describe.each(DIALECTS)('markup stored before the bounds, on %s', (dialect) => {
       const { db } = testStore.store;
       await importCatalogue(
         testStore.store,
-        parseCatalogue({
-          languages: [{ key: 'EN', code: 'EN' }],
-          countries: [{ key: 'GB' }],
-          channels: [
-            {
-              key: 'c',
-              name: 'C',
-              country: 'GB',
-              feeds: [{ key: 'f', name: 'F', url: `${server.origin}/deep.xml`, sort: 1 }],
-            },
-          ],
-        }),
+        parseCatalogue(
+          oneChannelCatalogue([{ key: 'f', name: 'F', url: `${server.origin}/deep.xml`, sort: 1 }]),
+        ),
       );
       const clock = { t: Date.UTC(2026, 11, 23, 12) };
       const poller = new Poller(

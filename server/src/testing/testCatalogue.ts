@@ -65,3 +65,15 @@ export const TEST_CATALOGUE: Catalogue = {
     { key: 'n-en-future', language: 'L-EN', title: 'Scheduled', publishedAt: '2999-01-01T00:00:00Z' },
   ],
 };
+
+/** One English channel in GB holding `feeds`, the catalogue a test of feed reading needs and no more. */
+export function oneChannelCatalogue(
+  feeds: readonly { key: string; name: string; url: string; sort?: number }[],
+  channel: { key: string; name: string } = { key: 'c', name: 'C' },
+) {
+  return {
+    languages: [{ key: 'EN', code: 'EN' }],
+    countries: [{ key: 'GB' }],
+    channels: [{ ...channel, country: 'GB', feeds: [...feeds] }],
+  };
+}
