@@ -9,19 +9,20 @@ import { WS_PATH } from '../protocol/routes';
 import { migrate } from '../store/migrations';
 import { DIALECTS, freshStore, type TestStore } from '../testing/stores';
 import { TEST_CATALOGUE } from '../testing/testCatalogue';
-import { ENTRY_OVERHEAD_BYTES, feedAnswerCache } from './feedAnswers';
+import { ENTRY_OVERHEAD_BYTES, type FeedChanges, feedAnswerCache } from './feedAnswers';
 
+const NO_CHANGES: FeedChanges = { latest: async () => null, since: async () => [] };
 const answerOf = (bytes: number) => new PreparedAnswer(Buffer.alloc(bytes, 'x'));
 /** What an answer of `bytes` under a one-letter key costs the cache. */
 const cost = (bytes: number) => bytes + 2 + ENTRY_OVERHEAD_BYTES;
 
 describe('the answer cache', () => {
   it('keeps answers within its bytes, the least recently used going first', () => {
-    const cache = feedAnswerCache(3 * cost(1000));
+    const cache = feedAnswerCache(3 * cost(1000), NO_CHANGES);
     try {
-      for (const key of ['a', 'b', 'c']) cache.set(key, answerOf(1000));
+      for (const key of ['a', 'b', 'c']) cache.set(key, answerOf(1000), 1);
       cache.get('a');
-      cache.set('d', answerOf(1000));
+      cache.set('d', answerOf(1000), 1);
       expect(['a', 'b', 'c', 'd'].map((key) => cache.get(key) !== undefined)).toEqual([
         true,
         false,
@@ -30,30 +31,62 @@ describe('the answer cache', () => {
       ]);
       expect(cache.heldBytes()).toBe(3 * cost(1000));
       // One large answer makes room for itself, and one past the whole bound is not kept at all.
-      cache.set('e', answerOf(2000));
+      cache.set('e', answerOf(2000), 1);
       expect(cache.heldBytes()).toBeLessThanOrEqual(3 * cost(1000));
-      cache.set('f', answerOf(4000));
+      cache.set('f', answerOf(4000), 1);
       expect(cache.get('f')).toBeUndefined();
     } finally {
       cache.close();
     }
   });
 
-  it('drops answers once they are stale, whether or not they are asked for again', async () => {
-    const cache = feedAnswerCache(1_000_000, 20);
+  it('drops an answer after the longest time even when no change is seen', async () => {
+    const cache = feedAnswerCache(1_000_000, NO_CHANGES, { checkMs: 10, overlapMs: 20, longestMs: 40 });
     try {
-      cache.set('a', answerOf(1000));
+      cache.set('a', answerOf(1000), 5);
       expect(cache.get('a')?.body.length).toBe(1000);
-      await new Promise((done) => setTimeout(done, 100));
+      await new Promise((done) => setTimeout(done, 150));
       expect(cache.heldBytes()).toBe(0);
     } finally {
       cache.close();
     }
   });
 
+  it('drops only answers older than the change seen, and holds on when the store fails', async () => {
+    let changed: { pky: string; changedAt: number }[] = [];
+    let failing = false;
+    const changes: FeedChanges = {
+      latest: async () => 100,
+      since: async (time) => {
+        if (failing) throw new Error('the database is unavailable');
+        return changed.filter((change) => change.changedAt >= time);
+      },
+    };
+    const cache = feedAnswerCache(1_000_000, changes, { checkMs: 10, overlapMs: 5, longestMs: 60_000 });
+    const tick = () => new Promise((done) => setTimeout(done, 40));
+    try {
+      cache.set('old', answerOf(1), 90);
+      cache.set('current', answerOf(2), 120);
+      cache.set('none', answerOf(3), null);
+      changed = ['old', 'current', 'none'].map((pky) => ({ pky, changedAt: 120 }));
+      await tick();
+      expect(['old', 'current', 'none'].map((key) => cache.get(key) !== undefined)).toEqual([
+        false,
+        true,
+        false,
+      ]);
+      // Nothing can be trusted once the store cannot say what changed.
+      failing = true;
+      await tick();
+      expect(cache.get('current')).toBeUndefined();
+    } finally {
+      cache.close();
+    }
+  });
+
   it('keeps nothing with no bytes to keep them in', () => {
-    const cache = feedAnswerCache(0);
-    cache.set('a', answerOf(10));
+    const cache = feedAnswerCache(0, NO_CHANGES);
+    cache.set('a', answerOf(10), 1);
     expect(cache.get('a')).toBeUndefined();
   });
 });
@@ -133,6 +166,47 @@ describe.each(DIALECTS)('prepared answers on %s', (dialect) => {
       await app.close();
     }
   }
+
+  it('are read again once their feed is stored again, whatever the clock says, and not before', async () => {
+    testStore = await freshStore(dialect);
+    const { store } = testStore;
+    await importCatalogue(store, TEST_CATALOGUE);
+    await storeFeed(store.db, 'UTC', 'de-old-a', feed('first'), 1000);
+    const app = await buildService({
+      store,
+      publicUrl: 'http://tavlo.test',
+      timeZone: 'UTC',
+      log: silentLog,
+    });
+    const title = async () => {
+      const response = await app.inject({
+        method: 'POST',
+        url: `${WS_PATH}/GetFeedStatic`,
+        payload: "{ feedPky: 'de-old-a'}",
+      });
+      return (JSON.parse(response.body) as { d: { svSourceFeed_Title?: string } | null }).d
+        ?.svSourceFeed_Title;
+    };
+    try {
+      expect(await title()).toBe('first');
+      // Bytes changed behind the store's back are not a change: the answer held is not read again.
+      const behind = Buffer.from('{"d":{"svSourceFeed_Title":"behind"}}');
+      await sql`update feed_contents set answer_bytes = ${behind} where feed_pky = 'de-old-a'`.execute(
+        store.db,
+      );
+      await new Promise((done) => setTimeout(done, 1500));
+      expect(await title()).toBe('first');
+      // Stored again at the same time by the clock, it is a change all the same.
+      await storeFeed(store.db, 'UTC', 'de-old-a', feed('second'), 1000);
+      const started = performance.now();
+      while ((await title()) !== 'second') {
+        if (performance.now() - started > 5000) throw new Error('the new answer did not come within 5 s');
+        await new Promise((done) => setTimeout(done, 50));
+      }
+    } finally {
+      await app.close();
+    }
+  });
 
   it('are sent as the very bytes of their JSON in the envelope, as stored and as brought from stored text', async () => {
     testStore = await freshStore(dialect);

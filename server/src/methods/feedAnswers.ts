@@ -6,19 +6,39 @@ const MIB = 1024 * 1024;
 
 export interface FeedAnswerCache {
   get(feedPky: string): PreparedAnswer | undefined;
-  set(feedPky: string, answer: PreparedAnswer): void;
+  /** `changedAt` is when the feed's stored contents were stored, as read with the answer; null for none. */
+  set(feedPky: string, answer: PreparedAnswer, changedAt: number | null): void;
   /** The bytes held now, overheads included. */
   heldBytes(): number;
-  /** Stops dropping stale answers, for a service that closes. */
+  /** Stops watching for changes, for a service that closes. */
   close(): void;
 }
+
+/** Where the cache learns which feeds were stored again, by this instance or any other on the same database. */
+export interface FeedChanges {
+  /** When any feed was last stored; null before any was. */
+  latest(): Promise<number | null>;
+  /** The feeds stored at or after `time`, each with when it was. */
+  since(time: number): Promise<readonly { pky: string; changedAt: number }[]>;
+}
+
+export interface FeedAnswerTimes {
+  /** How often the store is asked what changed: how stale an answer may be at most, as a rule. */
+  readonly checkMs: number;
+  /** How far back each check looks again, for a store that commits later than it stamped, or a clock behind. */
+  readonly overlapMs: number;
+  /** The longest an answer is kept, for what no check can see: a feed that leaves the catalogue. */
+  readonly longestMs: number;
+}
+
+export const FEED_ANSWER_TIMES: FeedAnswerTimes = { checkMs: 1000, overlapMs: 2000, longestMs: 30_000 };
 
 /** The memory the process may use: the machine's, or less where a control group sets a limit. */
 const memory = Math.min(totalmem(), process.constrainedMemory?.() || Number.POSITIVE_INFINITY);
 
 /**
- * A thousandth of the memory, within 8 and 64 MiB: a few hundred of the largest answers, enough for the feeds asked
- * for again within a second, which are all that a one-second cache can save a read for.
+ * A thousandth of the memory, within 8 and 64 MiB: a few hundred of the largest answers, which under a load spread
+ * over thousands of feeds are those asked for most.
  */
 export const DEFAULT_ANSWER_CACHE_BYTES = Math.min(64 * MIB, Math.max(8 * MIB, Math.floor(memory / 1000)));
 
@@ -33,25 +53,67 @@ const NO_CACHE: FeedAnswerCache = {
   close: () => {},
 };
 
+interface Entry {
+  readonly answer: PreparedAnswer;
+  readonly changedAt: number | null;
+}
+
 /**
- * Answers of GetFeedStatic, kept within `maxBytes` (least recently used out first) and for at most `freshMs`, so that
- * several instances sharing a database see each other's changes that soon. Stale answers are dropped as they go
- * stale, not kept until asked for again.
+ * Answers of GetFeedStatic, kept within `maxBytes` (least recently used out first) until their feed is stored
+ * again. One query a check asks which feeds were, so that an answer is read again once per change of its feed, not
+ * once per freshness period, and several instances sharing a database see each other's changes within a check.
  */
-export function feedAnswerCache(maxBytes: number, freshMs = 1000): FeedAnswerCache {
+export function feedAnswerCache(
+  maxBytes: number,
+  changes: FeedChanges,
+  times: FeedAnswerTimes = FEED_ANSWER_TIMES,
+): FeedAnswerCache {
   if (maxBytes <= 0) return NO_CACHE;
-  const answers = new LRUCache<string, PreparedAnswer>({
+  const answers = new LRUCache<string, Entry>({
     maxSize: maxBytes,
-    sizeCalculation: (answer, key) => answer.byteLength + 2 * key.length + ENTRY_OVERHEAD_BYTES,
-    ttl: freshMs,
+    sizeCalculation: (entry, key) => entry.answer.byteLength + 2 * key.length + ENTRY_OVERHEAD_BYTES,
+    ttl: times.longestMs,
   });
-  // One sweep each freshness, rather than a timer for every entry.
-  const sweeper = setInterval(() => answers.purgeStale(), freshMs);
-  sweeper.unref();
+  // The latest change seen so far, by the store's stamps: each check asks from a little before it.
+  let seen: number | null | undefined;
+  let closed = false;
+  let timer: NodeJS.Timeout | undefined;
+
+  async function check(): Promise<void> {
+    if (seen === undefined) seen = await changes.latest();
+    const stored = await changes.since((seen ?? 0) - times.overlapMs);
+    for (const { pky, changedAt } of stored) {
+      if (seen === null || changedAt > seen) seen = changedAt;
+      const entry = answers.peek(pky);
+      if (entry && (entry.changedAt === null || entry.changedAt < changedAt)) answers.delete(pky);
+    }
+    answers.purgeStale();
+  }
+  function next(): void {
+    if (closed) return;
+    timer = setTimeout(() => {
+      check().then(next, () => {
+        // Whatever changed meanwhile is unknown: nothing held can be trusted.
+        answers.clear();
+        seen = undefined;
+        next();
+      });
+    }, times.checkMs);
+    timer.unref();
+  }
+  // The first check right away, so that answers held before the next one are measured against the store's time.
+  check().then(next, () => {
+    seen = undefined;
+    next();
+  });
+
   return {
-    get: (feedPky) => answers.get(feedPky),
-    set: (feedPky, answer) => void answers.set(feedPky, answer),
+    get: (feedPky) => answers.get(feedPky)?.answer,
+    set: (feedPky, answer, changedAt) => void answers.set(feedPky, { answer, changedAt }),
     heldBytes: () => answers.calculatedSize,
-    close: () => clearInterval(sweeper),
+    close: () => {
+      closed = true;
+      clearTimeout(timer);
+    },
   };
 }

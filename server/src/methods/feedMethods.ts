@@ -31,7 +31,7 @@ export const GetFeedStatic: Method = {
         : row.answer_bytes
           ? new PreparedAnswer(asBuffer(row.answer_bytes))
           : PreparedAnswer.of(JSON.stringify(await storedFeed(context, row.pky)));
-    context.feedAnswers.set(key, answer);
+    context.feedAnswers.set(key, answer, row?.changedAt ?? null);
     return answer;
   },
 };

@@ -1,4 +1,4 @@
-import type { CompiledQuery, Kysely } from 'kysely';
+import { type CompiledQuery, type Kysely, sql } from 'kysely';
 import type { Database, FeedContentTable, FeedItemTable } from './schema';
 
 // What was last read of each feed: its contents, its items in order, and its answer prepared in the protocol's form.
@@ -26,10 +26,12 @@ export async function itemsByFingerprint(db: Db, feedPky: string): Promise<Map<s
 const answerQuery = (db: Db, feedPky: string) =>
   db
     .selectFrom('feed_contents')
-    .select(['feed_pky as pky', 'answer', 'answer_bytes'])
+    .select(['feed_pky as pky', 'answer', 'answer_bytes', 'updated_at as changedAt'])
     .where('feed_pky', '=', feedPky);
 
-type PreparedFeedRow = Awaited<ReturnType<ReturnType<typeof answerQuery>['executeTakeFirstOrThrow']>>;
+type StoredAnswerRow = Awaited<ReturnType<ReturnType<typeof answerQuery>['executeTakeFirstOrThrow']>>;
+/** A catalogue feed with nothing stored yet has no time of change. */
+type PreparedFeedRow = Omit<StoredAnswerRow, 'changedAt'> & { changedAt: number | null };
 
 // Built once for each database: building and compiling the query cost about as much as running it.
 const compiledAnswerQueries = new WeakMap<Db, CompiledQuery<PreparedFeedRow>>();
@@ -47,7 +49,24 @@ export async function preparedFeed(db: Db, feedPky: string): Promise<PreparedFee
   const stored = (await db.executeQuery<PreparedFeedRow>({ ...compiled, parameters: [feedPky] })).rows[0];
   if (stored) return stored;
   const feed = await db.selectFrom('feeds').select('pky').where('pky', '=', feedPky).executeTakeFirst();
-  return feed && { pky: feed.pky, answer: null, answer_bytes: null };
+  return feed && { pky: feed.pky, answer: null, answer_bytes: null, changedAt: null };
+}
+
+/** The feeds whose contents were stored at or after `since`, each with the time it was. */
+export const feedsChangedSince = (db: Db, since: number) =>
+  db
+    .selectFrom('feed_contents')
+    .select(['feed_pky as pky', 'updated_at as changedAt'])
+    .where('updated_at', '>=', since)
+    .execute();
+
+/** When any feed's contents were last stored; null before any was. */
+export async function latestFeedChange(db: Db): Promise<number | null> {
+  const row = await db
+    .selectFrom('feed_contents')
+    .select((eb) => eb.fn.max('updated_at').as('latest'))
+    .executeTakeFirst();
+  return row?.latest === null || row?.latest === undefined ? null : Number(row.latest);
 }
 
 const INSERT_SLICE = 200;
@@ -116,7 +135,13 @@ export async function replaceFeed(
     await trx
       .insertInto('feed_contents')
       .values({ feed_pky: feedPky, ...content })
-      .onConflict((oc) => oc.column('feed_pky').doUpdateSet(content))
+      // The time of storing moves forward at each store, even when the clock does not: it tells a changed answer.
+      .onConflict((oc) =>
+        oc.column('feed_pky').doUpdateSet({
+          ...content,
+          updated_at: sql<number>`case when excluded.updated_at > feed_contents.updated_at then excluded.updated_at else feed_contents.updated_at + 1 end`,
+        }),
+      )
       .execute();
   });
 }

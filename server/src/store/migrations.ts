@@ -257,6 +257,18 @@ const MIGRATIONS: readonly Migration[] = [
       );
     },
   },
+  {
+    version: 9,
+    name: 'feeds looked up by the time they changed',
+    async up(trx) {
+      // Each instance asks every second which feeds changed lately, to drop the answers it holds of them.
+      await trx.schema
+        .createIndex('feed_contents_by_change')
+        .on('feed_contents')
+        .column('updated_at')
+        .execute();
+    },
+  },
 ];
 
 export const VERSIONS = MIGRATIONS.map((migration) => migration.version);
