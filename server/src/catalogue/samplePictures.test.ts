@@ -144,7 +144,11 @@ describe("the sample catalogue's pictures, read through the service", () => {
       .executeTakeFirstOrThrow();
     await db
       .updateTable('feed_contents')
-      .set({ answer_bytes: Buffer.from(old(Buffer.from(row.answer_bytes ?? []).toString('utf8'))) })
+      // Stored anew, as any store is: with a later time of storing.
+      .set({
+        answer_bytes: Buffer.from(old(Buffer.from(row.answer_bytes ?? []).toString('utf8'))),
+        updated_at: sql<number>`updated_at + 1`,
+      })
       .where('feed_pky', '=', feed)
       .execute();
     await sql`update feed_items set content = replace(content, '"/catalogue/pictures/', '"https://northern-ledger.example/catalogue/pictures/') where feed_pky = ${feed}`.execute(

@@ -19,22 +19,24 @@ const asBuffer = (bytes: Uint8Array) =>
 /** The stored feed with its latest items, as prepared when it last changed; null for a feed not in the catalogue. */
 export const GetFeedStatic: Method = {
   values: ['feedPky'],
-  async run(context, [feedPky]) {
+  run(context, [feedPky]) {
     const key = feedPky ?? '';
-    const known = context.feedAnswers.get(key);
-    if (known !== undefined) return known;
-    const row = await preparedFeed(context.db, key);
-    const answer = !row
-      ? PreparedAnswer.of('null')
-      : row.answer
-        ? PreparedAnswer.of(row.answer)
-        : row.answer_bytes
-          ? new PreparedAnswer(asBuffer(row.answer_bytes))
-          : PreparedAnswer.of(JSON.stringify(await storedFeed(context, row.pky)));
-    context.feedAnswers.set(key, answer, row?.changedAt ?? null);
-    return answer;
+    return context.feedAnswers.get(key) ?? readFeedAnswer(context, key);
   },
 };
+
+async function readFeedAnswer(context: MethodContext, key: string): Promise<PreparedAnswer> {
+  const row = await preparedFeed(context.db, key);
+  const answer = !row
+    ? PreparedAnswer.of('null')
+    : row.answer
+      ? PreparedAnswer.of(row.answer)
+      : row.answer_bytes
+        ? new PreparedAnswer(asBuffer(row.answer_bytes))
+        : PreparedAnswer.of(JSON.stringify(await storedFeed(context, row.pky)));
+  context.feedAnswers.set(key, answer, row?.changedAt ?? null);
+  return answer;
+}
 
 /** A feed by its address, only when the catalogue lists that address: nothing else is ever fetched. */
 export const GetFeed: Method = {
