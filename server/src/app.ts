@@ -12,7 +12,7 @@ import { parseUtcOffset, UTC_OFFSET_HEADER } from './protocol/dates';
 import { BODY_LIMIT_BYTES, decodeBody } from './protocol/requestBody';
 import { registerProtocol } from './protocol/routes';
 import type { Store } from './store/connect';
-import { feedsChangedSince, latestFeedChange } from './store/feeds';
+import { feedsChangedAfter, latestFeedChange } from './store/feeds';
 import { briefly, isDatabaseUnavailable } from './store/unavailable';
 import { SECURITY_HEADERS } from './web/securityHeaders';
 
@@ -69,7 +69,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   const reports = reportLimiter(now);
   const feedAnswers = feedAnswerCache(options.answerCacheBytes ?? DEFAULT_ANSWER_CACHE_BYTES, {
     latest: () => latestFeedChange(options.store.db),
-    since: (time) => feedsChangedSince(options.store.db, time),
+    after: (place, limit) => feedsChangedAfter(options.store.db, place, limit),
   });
   app.addHook('onClose', (_instance, done) => {
     feedAnswers.close();

@@ -3,6 +3,7 @@ import { buildService, consoleLog, type Log } from './app';
 import { importCatalogue, readCatalogueFile } from './catalogue/importCatalogue';
 import { type AllowList, parseAllowList } from './ingest/addressPolicy';
 import { warmUpFeedReading } from './ingest/cpuPool';
+import { answeringBusy } from './ingest/loopLoad';
 import { Poller } from './ingest/poller';
 import type { Settings } from './settings';
 import { isCatalogueEmpty } from './store/catalogue';
@@ -54,6 +55,10 @@ export async function startService(settings: Settings, log: Log = consoleLog): P
     allowList = parseAllowList(settings.feedAllowHosts, own);
     let poller: Poller | undefined;
     if (settings.polling) {
+      let requests = 0;
+      app.server.on('request', () => {
+        requests++;
+      });
       poller = new Poller(
         store,
         {
@@ -64,6 +69,7 @@ export async function startService(settings: Settings, log: Log = consoleLog): P
           concurrency: settings.fetchConcurrency,
           perHost: settings.fetchPerHost,
           resolveAddress: (address) => (address.startsWith('/') ? `${publicUrl()}${address}` : address),
+          loopBusy: answeringBusy(() => requests),
         },
         log,
       );

@@ -144,6 +144,9 @@ function decoded(response: IncomingMessage): NodeJS.ReadableStream {
   }
 }
 
+/** Ends whatever is still open of a read once it is over. */
+const READ_ENDED = new FeedError('network', 'the read has ended');
+
 /**
  * Reads a feed over http or https with a conditional GET. Every connection goes only to a public address (or an
  * allowed host), checked when it connects and again after each redirect; the whole read has a time limit and the
@@ -217,8 +220,9 @@ export async function fetchFeed(
     throw new FeedError('network', (error as Error).message);
   } finally {
     clearTimeout(timer);
-    // Whatever is still open of this read ends with it.
-    deadline.abort(new FeedError('network', 'the read has ended'));
+    // Whatever is still open of this read ends with it. One reason for every read: an error's stack costs more
+    // than the rest of a read's bookkeeping, and no one sees this one.
+    deadline.abort(READ_ENDED);
   }
 }
 

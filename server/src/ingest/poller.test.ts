@@ -11,7 +11,7 @@ import { DIALECTS, freshStore, type TestStore } from '../testing/stores';
 import { oneChannelCatalogue } from '../testing/testCatalogue';
 import { testService } from '../testing/testService';
 import { parseAllowList } from './addressPolicy';
-import { LEASE_MS, LEASE_RENEW_MS, PAUSED_TICK_MAX_MS, Poller, TICK_MS } from './poller';
+import { LEASE_MS, LEASE_RENEW_MS, PAUSED_TICK_MAX_MS, Poller, QUIET_WAIT_MAX_MS, TICK_MS } from './poller';
 import { DAY_SECONDS, nextDue } from './schedule';
 
 const INTERVAL = 900;
@@ -297,6 +297,32 @@ describe.each(DIALECTS)('polling on %s', (dialect) => {
     expect(await poller.claimAndRead()).toBe(3);
     await poller.settle();
     expect(await state('f8')).toMatchObject({ consecutive_failures: 0 });
+  });
+
+  it('lets a read wait a moment while requests keep the thread busy, and still stores it', async () => {
+    testStore = await freshStore(dialect);
+    await importCatalogue(testStore.store, catalogue(['/rss.xml']));
+    const poller = new Poller(
+      testStore.store,
+      {
+        intervalSeconds: INTERVAL,
+        maxItems: 50,
+        allowList: parseAllowList(`127.0.0.1:${server.port}`),
+        timeZone: 'UTC',
+        resolveAddress: (address) => address,
+        loopBusy: () => true,
+      },
+      silentLog,
+      { now: () => Date.UTC(2026, 11, 23, 12), random: () => 0.5 },
+    );
+    await poller.prepare();
+    const started = performance.now();
+    expect(await poller.claimAndRead()).toBe(1);
+    await poller.settle();
+    // Two steps on the thread, each after the longest wait: never less, however fast the machine.
+    expect(performance.now() - started).toBeGreaterThanOrEqual(2 * QUIET_WAIT_MAX_MS - 1);
+    expect(await state('f0')).toMatchObject({ consecutive_failures: 0 });
+    expect(await testStore.store.db.selectFrom('feed_items').select('title').execute()).not.toHaveLength(0);
   });
 
   it.runIf(dialect === 'postgres')('lets two pollers on one database read each feed once', async () => {

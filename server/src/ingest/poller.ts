@@ -4,6 +4,7 @@ import type { Store } from '../store/connect';
 import { itemsByFingerprint } from '../store/feeds';
 import {
   addNewFeeds,
+  type Candidate,
   claimDueFeeds,
   type DueFeed,
   finishRead,
@@ -28,6 +29,8 @@ export interface PollerSettings {
   readonly concurrency?: number;
   readonly perHost?: number;
   readonly limits?: FetchLimits;
+  /** Whether answering requests keeps the thread busy: a read's work on it then waits a moment. Never, unless set. */
+  readonly loopBusy?: () => boolean;
 }
 
 export interface PollerClock {
@@ -46,6 +49,9 @@ export const DEFAULT_CONCURRENCY = 16;
 export const DEFAULT_PER_HOST = 2;
 /** An idle connection is kept this long for the next read from its host. */
 const IDLE_CONNECTION_MS = 4_000;
+/** While requests keep the thread busy, a read's steps on it wait in steps of this, up to the most. */
+const QUIET_STEP_MS = 5;
+export const QUIET_WAIT_MAX_MS = 15;
 /** How many candidates per free slot a claim looks at, past hosts that are busy. */
 const CLAIM_WINDOW = 8;
 
@@ -71,6 +77,7 @@ export class Poller {
   private sweptAt = 0;
   /** Kept connections, as many per host as reads may run there, and no more idle in all than reads at once. */
   private readonly connections: FeedConnections;
+  private readonly loopBusy: () => boolean;
 
   constructor(
     private readonly store: Store,
@@ -83,6 +90,7 @@ export class Poller {
       maxIdle: this.concurrency,
       idleMs: IDLE_CONNECTION_MS,
     });
+    this.loopBusy = settings.loopBusy ?? (() => false);
   }
 
   private get concurrency(): number {
@@ -211,6 +219,17 @@ export class Poller {
     return started;
   }
 
+  /**
+   * Answers come first: while they keep the thread busy, a read's work on it waits a moment for a quieter one, so
+   * that thousands of feeds changing at once do not make answers wait. Network reads go on meanwhile, and no read
+   * waits long, so feeds are still read when answers keep the thread busy all the time.
+   */
+  private async quiet(): Promise<void> {
+    const until = performance.now() + QUIET_WAIT_MAX_MS;
+    while (!this.stopped && this.loopBusy() && performance.now() < until)
+      await new Promise((done) => setTimeout(done, QUIET_STEP_MS));
+  }
+
   /** Waits for the reads under way (for tests and orderly shutdown). */
   async settle(): Promise<void> {
     while (this.running.size > 0) await Promise.allSettled([...this.running.values()]);
@@ -226,7 +245,7 @@ export class Poller {
     const claim = { now, window: room * CLAIM_WINDOW, owner: this.owner, leaseUntil: now + LEASE_MS };
     return claimDueFeeds(this.store, claim, (candidates) => {
       const hosts = new Map(this.perHostRunning);
-      const chosen: Claimed[] = [];
+      const chosen: Candidate[] = [];
       for (const feed of candidates) {
         if (chosen.length >= room) break;
         const host = hostOf(this.settings.resolveAddress(feed.url));
@@ -259,7 +278,10 @@ export class Poller {
         {
           allowList: this.settings.allowList,
           maxItems: this.settings.maxItems,
-          storedItems: () => itemsByFingerprint(db, feed.pky),
+          storedItems: async () => {
+            await this.quiet();
+            return itemsByFingerprint(db, feed.pky);
+          },
           servedHere: servedHere(feed.url),
           connections: this.connections,
           answerFor: { feedPky: feed.pky, timeZone: this.settings.timeZone },
@@ -269,6 +291,7 @@ export class Poller {
       storing = true;
       if (result.kind === 'read') {
         const safe = result.feed;
+        await this.quiet();
         await storeFeed(db, this.settings.timeZone, feed.pky, safe, this.clock.now());
         cut = safe.cut ?? null;
         repairs = safe.repairs ?? null;
@@ -312,10 +335,20 @@ export class Poller {
   }
 }
 
+// A claim looks at a hundred addresses to choose one or two: each is parsed once, not at every claim.
+const hostsOfAddresses = new Map<string, string>();
+const HOSTS_KEPT = 100_000;
+
 function hostOf(address: string): string {
-  try {
-    return new URL(address).host;
-  } catch {
-    return address;
+  let host = hostsOfAddresses.get(address);
+  if (host === undefined) {
+    try {
+      host = new URL(address).host;
+    } catch {
+      host = address;
+    }
+    if (hostsOfAddresses.size >= HOSTS_KEPT) hostsOfAddresses.clear();
+    hostsOfAddresses.set(address, host);
   }
+  return host;
 }

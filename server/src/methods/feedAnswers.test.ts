@@ -6,12 +6,13 @@ import { prepareOffThread } from '../ingest/cpuPool';
 import { prepareAnswer, type SafeFeed, storeFeed } from '../ingest/storeFeed';
 import { PreparedAnswer } from '../protocol/preparedJson';
 import { WS_PATH } from '../protocol/routes';
+import { type ChangePlace, feedsChangedAfter, latestFeedChange } from '../store/feeds';
 import { migrate } from '../store/migrations';
 import { DIALECTS, freshStore, type TestStore } from '../testing/stores';
 import { TEST_CATALOGUE } from '../testing/testCatalogue';
 import { ENTRY_OVERHEAD_BYTES, type FeedChanges, feedAnswerCache } from './feedAnswers';
 
-const NO_CHANGES: FeedChanges = { latest: async () => null, since: async () => [] };
+const NO_CHANGES: FeedChanges = { latest: async () => null, after: async () => [] };
 const answerOf = (bytes: number) => new PreparedAnswer(Buffer.alloc(bytes, 'x'));
 /** What an answer of `bytes` under a one-letter key costs the cache. */
 const cost = (bytes: number) => bytes + 2 + ENTRY_OVERHEAD_BYTES;
@@ -57,9 +58,15 @@ describe('the answer cache', () => {
     let failing = false;
     const changes: FeedChanges = {
       latest: async () => 100,
-      since: async (time) => {
+      after: async (place, limit) => {
         if (failing) throw new Error('the database is unavailable');
-        return changed.filter((change) => change.changedAt >= time);
+        return changed
+          .filter(
+            (change) =>
+              change.changedAt > place.changedAt ||
+              (change.changedAt === place.changedAt && change.pky > place.pky),
+          )
+          .slice(0, limit);
       },
     };
     const cache = feedAnswerCache(1_000_000, changes, { checkMs: 10, overlapMs: 5, longestMs: 60_000 });
@@ -68,7 +75,14 @@ describe('the answer cache', () => {
       cache.set('old', answerOf(1), 90);
       cache.set('current', answerOf(2), 120);
       cache.set('none', answerOf(3), null);
-      changed = ['old', 'current', 'none'].map((pky) => ({ pky, changedAt: 120 }));
+      // Past two pages of other feeds stored at the same time.
+      const others = Array.from({ length: 450 }, (_, n) => ({
+        pky: `f${String(n).padStart(3, '0')}`,
+        changedAt: 120,
+      }));
+      changed = [...others, ...['old', 'current', 'none'].map((pky) => ({ pky, changedAt: 120 }))].sort(
+        (a, b) => (a.pky < b.pky ? -1 : 1),
+      );
       await tick();
       expect(['old', 'current', 'none'].map((key) => cache.get(key) !== undefined)).toEqual([
         false,
@@ -166,6 +180,33 @@ describe.each(DIALECTS)('prepared answers on %s', (dialect) => {
       await app.close();
     }
   }
+
+  it('tell the feeds stored since a place a page at a time, each once, through feeds stored at the same time', async () => {
+    testStore = await freshStore(dialect);
+    const { store } = testStore;
+    await importCatalogue(store, TEST_CATALOGUE);
+    for (const key of ['de-new-a', 'de-old-a', 'de-old-b'])
+      await storeFeed(store.db, 'UTC', key, feed(key), 1000);
+    await storeFeed(store.db, 'UTC', 'de-old-b', feed('again'), 1000);
+    expect(await latestFeedChange(store.db)).toBe(1001);
+    const pages: ChangePlace[][] = [];
+    let place: ChangePlace = { changedAt: 0, pky: '' };
+    for (;;) {
+      const page = await feedsChangedAfter(store.db, place, 2);
+      pages.push(page);
+      const last = page.at(-1);
+      if (!last) break;
+      place = last;
+    }
+    expect(pages).toEqual([
+      [
+        { pky: 'de-new-a', changedAt: 1000 },
+        { pky: 'de-old-a', changedAt: 1000 },
+      ],
+      [{ pky: 'de-old-b', changedAt: 1001 }],
+      [],
+    ]);
+  });
 
   it('are read again once their feed is stored again, whatever the clock says, and not before', async () => {
     testStore = await freshStore(dialect);

@@ -1,6 +1,7 @@
 import { totalmem } from 'node:os';
 import { LRUCache } from 'lru-cache';
 import type { PreparedAnswer } from '../protocol/preparedJson';
+import type { ChangePlace } from '../store/feeds';
 
 const MIB = 1024 * 1024;
 
@@ -18,8 +19,8 @@ export interface FeedAnswerCache {
 export interface FeedChanges {
   /** When any feed was last stored; null before any was. */
   latest(): Promise<number | null>;
-  /** The feeds stored at or after `time`, each with when it was. */
-  since(time: number): Promise<readonly { pky: string; changedAt: number }[]>;
+  /** Up to `limit` feeds stored after `place`, in the order of storing: time, then key. */
+  after(place: ChangePlace, limit: number): Promise<readonly ChangePlace[]>;
 }
 
 export interface FeedAnswerTimes {
@@ -30,6 +31,9 @@ export interface FeedAnswerTimes {
   /** The longest an answer is kept, for what no check can see: a feed that leaves the catalogue. */
   readonly longestMs: number;
 }
+
+/** Changes read in one query: a fraction of a millisecond's work. */
+const CHANGES_PAGE = 200;
 
 export const FEED_ANSWER_TIMES: FeedAnswerTimes = { checkMs: 1000, overlapMs: 2000, longestMs: 30_000 };
 
@@ -81,11 +85,19 @@ export function feedAnswerCache(
 
   async function check(): Promise<void> {
     if (seen === undefined) seen = await changes.latest();
-    const stored = await changes.since((seen ?? 0) - times.overlapMs);
-    for (const { pky, changedAt } of stored) {
-      if (seen === null || changedAt > seen) seen = changedAt;
-      const entry = answers.peek(pky);
-      if (entry && (entry.changedAt === null || entry.changedAt < changedAt)) answers.delete(pky);
+    let place: ChangePlace = { changedAt: (seen ?? 0) - times.overlapMs, pky: '' };
+    for (;;) {
+      const page = await changes.after(place, CHANGES_PAGE);
+      for (const { pky, changedAt } of page) {
+        if (seen === null || changedAt > seen) seen = changedAt;
+        const entry = answers.peek(pky);
+        if (entry && (entry.changedAt === null || entry.changedAt < changedAt)) answers.delete(pky);
+      }
+      const last = page.at(-1);
+      if (!last || page.length < CHANGES_PAGE) break;
+      place = last;
+      // Thousands of feeds change in a round: requests go in between the pages.
+      await new Promise((done) => setImmediate(done));
     }
     answers.purgeStale();
   }

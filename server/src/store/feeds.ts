@@ -52,12 +52,24 @@ export async function preparedFeed(db: Db, feedPky: string): Promise<PreparedFee
   return feed && { pky: feed.pky, answer: null, answer_bytes: null, changedAt: null };
 }
 
-/** The feeds whose contents were stored at or after `since`, each with the time it was. */
-export const feedsChangedSince = (db: Db, since: number) =>
+/** A place in the order of storing: a time of storing, and a feed's key among those stored at that time. */
+export interface ChangePlace {
+  readonly changedAt: number;
+  readonly pky: string;
+}
+
+/**
+ * Up to `limit` feeds stored after `after` in the order of storing (time, then key), each with when it was: the
+ * index on both gives them a page at a time, however many feeds were stored since.
+ */
+export const feedsChangedAfter = (db: Db, after: ChangePlace, limit: number) =>
   db
     .selectFrom('feed_contents')
     .select(['feed_pky as pky', 'updated_at as changedAt'])
-    .where('updated_at', '>=', since)
+    .where((eb) => eb(eb.refTuple('updated_at', 'feed_pky'), '>', eb.tuple(after.changedAt, after.pky)))
+    .orderBy('updated_at')
+    .orderBy('feed_pky')
+    .limit(limit)
     .execute();
 
 /** When any feed's contents were last stored; null before any was. */

@@ -265,7 +265,7 @@ const MIGRATIONS: readonly Migration[] = [
       await trx.schema
         .createIndex('feed_contents_by_change')
         .on('feed_contents')
-        .column('updated_at')
+        .columns(['updated_at', 'feed_pky'])
         .execute();
     },
   },

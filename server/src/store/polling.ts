@@ -74,32 +74,29 @@ export async function renewLeases(
     .execute();
 }
 
-interface CandidateRow {
-  feed_pky: string;
-  url: string;
-  etag: string | null;
-  last_modified: string | null;
-  body_hash: string | null;
-  consecutive_failures: number;
-  last_repair: string | null;
+/** A due feed as a claim first sees it: enough to choose by its host. */
+export interface Candidate {
+  readonly pky: string;
+  readonly url: string;
 }
 
 /**
- * The first `window` due and unleased feeds, most overdue first. The index on (next_due_at, feed_pky) gives them in
- * this order, so a claim reads about `window` rows, however many feeds are due; leased rows are skipped on the way.
+ * The first `window` due and unleased feeds, most overdue first, by key and address only: a claim reads many to
+ * choose a few. The index on (next_due_at, feed_pky) gives them in this order, so a claim reads about `window` rows,
+ * however many feeds are due; leased rows are skipped on the way.
  */
 export function dueCandidates(dialect: Store['dialect'], now: number, window: number) {
   const lock = dialect === 'postgres' ? sql`for update of s skip locked` : sql``;
-  return sql<CandidateRow>`select s.feed_pky, f.url, s.etag, s.last_modified, s.body_hash, s.consecutive_failures,
-      s.last_repair
+  return sql<{ feed_pky: string; url: string }>`select s.feed_pky, f.url
     from feed_state s join feeds f on f.pky = s.feed_pky
     where s.next_due_at <= ${now} and (s.lease_until is null or s.lease_until < ${now})
     order by s.next_due_at, s.feed_pky limit ${window} ${lock}`;
 }
 
 /**
- * Leases to `owner` the feeds `choose` picks among the first `window` due and unleased ones, in one transaction.
- * On PostgreSQL, rows another instance is claiming are skipped rather than waited for.
+ * Leases to `owner` the feeds `choose` picks among the first `window` due and unleased ones, in one transaction,
+ * and gives what their last reads left. On PostgreSQL, rows another instance is claiming are skipped rather than
+ * waited for.
  */
 export function claimDueFeeds(
   store: Store,
@@ -109,34 +106,44 @@ export function claimDueFeeds(
     readonly owner: string;
     readonly leaseUntil: number;
   },
-  choose: (candidates: DueFeed[]) => DueFeed[],
+  choose: (candidates: Candidate[]) => Candidate[],
 ): Promise<DueFeed[]> {
   const { now, window, owner, leaseUntil } = claim;
   return store.db.transaction().execute(async (trx) => {
     const candidates = await dueCandidates(store.dialect, now, window).execute(trx);
-    const chosen = choose(
-      candidates.rows.map((row) => ({
-        pky: row.feed_pky,
-        url: row.url,
-        etag: row.etag,
-        lastModified: row.last_modified,
-        bodyHash: row.body_hash,
-        failures: Number(row.consecutive_failures),
-        repairs: row.last_repair,
-      })),
+    const chosen = choose(candidates.rows.map((row) => ({ pky: row.feed_pky, url: row.url })));
+    if (chosen.length === 0) return [];
+    const keys = chosen.map((feed) => feed.pky);
+    await trx
+      .updateTable('feed_state')
+      .set({ lease_owner: owner, lease_until: leaseUntil })
+      .where('feed_pky', 'in', keys)
+      .execute();
+    const states = new Map(
+      (
+        await trx
+          .selectFrom('feed_state')
+          .select(['feed_pky', 'etag', 'last_modified', 'body_hash', 'consecutive_failures', 'last_repair'])
+          .where('feed_pky', 'in', keys)
+          .execute()
+      ).map((row) => [row.feed_pky, row]),
     );
-    if (chosen.length > 0) {
-      await trx
-        .updateTable('feed_state')
-        .set({ lease_owner: owner, lease_until: leaseUntil })
-        .where(
-          'feed_pky',
-          'in',
-          chosen.map((feed) => feed.pky),
-        )
-        .execute();
-    }
-    return chosen;
+    return chosen.flatMap((feed) => {
+      const state = states.get(feed.pky);
+      return state
+        ? [
+            {
+              pky: feed.pky,
+              url: feed.url,
+              etag: state.etag,
+              lastModified: state.last_modified,
+              bodyHash: state.body_hash,
+              failures: Number(state.consecutive_failures),
+              repairs: state.last_repair,
+            },
+          ]
+        : [];
+    });
   });
 }
 
