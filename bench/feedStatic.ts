@@ -45,6 +45,10 @@ export interface FeedStaticFigures {
   readonly roundRatio: Spread;
   /** Feeds the round had read by the end of the load, least of the runs. */
   readonly roundFeedsRead: number;
+  /** How long the load of the round lasts. */
+  readonly roundLoadSeconds: number;
+  /** How long a round took to read every feed, the longest of the runs: reading yields to answering. */
+  readonly roundSeconds: number;
 }
 
 interface Yardstick {
@@ -227,6 +231,7 @@ export async function measureFeedStatic(): Promise<FeedStaticFigures> {
     const idleRuns: number[] = [];
     const roundRuns: number[] = [];
     let roundFeedsRead = Number.POSITIVE_INFINITY;
+    let roundSeconds = 0;
     const roundRatio = await measureSpread(RUNS, async () => {
       const idle = await latencyP99(service.url, requests, IDLE_SECONDS);
       await farm?.change();
@@ -235,6 +240,7 @@ export async function measureFeedStatic(): Promise<FeedStaticFigures> {
       const during = await latencyP99(service.url, requests, ROUND_SECONDS);
       roundFeedsRead = Math.min(roundFeedsRead, feedsReadSince(service.databasePath, roundStart));
       await waitForReads(service.databasePath, FEEDS, roundStart, 600);
+      roundSeconds = Math.max(roundSeconds, (Date.now() - roundStart) / 1000);
       await settle(1_000);
       idleRuns.push(idle);
       roundRuns.push(during);
@@ -256,6 +262,8 @@ export async function measureFeedStatic(): Promise<FeedStaticFigures> {
       roundP99Ms: spreadOf(roundRuns),
       roundRatio,
       roundFeedsRead,
+      roundLoadSeconds: ROUND_SECONDS,
+      roundSeconds,
     };
   } finally {
     await Promise.all(yardsticks.map((yardstick) => yardstick.stop()));

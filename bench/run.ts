@@ -97,7 +97,7 @@ rows.push({
   ok: feedStatic.memoryRatio.median <= 1.2 && feedStatic.afterMiB.min > 0,
 });
 rows.push({
-  measure: `service: GetFeedStatic p99 while ${feedStatic.feeds.toLocaleString('en')} changed feeds are read (≥ ${feedStatic.roundFeedsRead} read meanwhile; idle p99 ${formatSpread(feedStatic.idleP99Ms, 'ms', 2)})`,
+  measure: `service: GetFeedStatic p99 while ${feedStatic.feeds.toLocaleString('en')} changed feeds are read (≥ ${feedStatic.roundFeedsRead} read in its ${feedStatic.roundLoadSeconds} s, all within ${feedStatic.roundSeconds.toFixed(0)} s; idle p99 ${formatSpread(feedStatic.idleP99Ms, 'ms', 2)})`,
   value: `${formatSpread(feedStatic.roundRatio, '× idle', 2)}, ${formatSpread(feedStatic.roundP99Ms, 'ms', 2)}`,
   limit: '≤ 2 × idle p99',
   ok: feedStatic.roundRatio.median <= 2 && feedStatic.roundFeedsRead > 0,
