@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, phoneContext } from './support/browser';
-import { startTestService, type TestService } from './support/service';
+import { everyFeedTried, startTestService, type TestService } from './support/service';
 
 const LOGO =
   '<svg xmlns="http://www.w3.org/2000/svg" width="120" height="40"><rect width="120" height="40"/></svg>';
@@ -26,6 +26,8 @@ function listen(server: Server): Promise<string> {
 beforeAll(async () => {
   browser = await launchChromium();
   service = await startTestService();
+  // Answers never wait for the reading: the channel's feed must have been read before the app asks for it.
+  await everyFeedTried(service);
   site = createServer((request, response) => {
     const svg = { 'Content-Type': 'image/svg+xml' };
     switch (request.url) {

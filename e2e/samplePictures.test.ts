@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium, phoneContext } from './support/browser';
 import { runUntil } from './support/clock';
-import { startTestService, type TestService } from './support/service';
+import { everyFeedTried, startTestService, type TestService } from './support/service';
 
 let browser: Browser;
 let service: TestService;
@@ -31,6 +31,7 @@ const unloadedPictures = () =>
 beforeAll(async () => {
   browser = await launchChromium();
   service = await startTestService();
+  await everyFeedTried(service);
   opened = service.url.replace('127.0.0.1', 'localhost');
   for (let i = 0; i < 100; i++) {
     const read = await service.service.store.db.selectFrom('feed_contents').select('feed_pky').execute();

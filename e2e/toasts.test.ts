@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { launchChromium } from './support/browser';
 import { runUntil } from './support/clock';
 import { phonePage } from './support/journey';
-import { startTestService, type TestService } from './support/service';
+import { everyFeedTried, startTestService, type TestService } from './support/service';
 
 const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
 // A previous start after every sample notice and channel, so that no dialog comes up unasked.
@@ -56,6 +56,8 @@ afterAll(async () => {
 beforeEach(async () => {
   // A service of its own for each journey, since each takes it away.
   service = await startTestService();
+  // Answers never wait for the reading: the first tab's feed must have been read before the app asks for it.
+  await everyFeedTried(service);
   ({ context, page } = await phonePage(browser, scriptErrors));
 });
 

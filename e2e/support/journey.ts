@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from './browser';
-import { feedsRead, startTestService, type TestService } from './service';
+import { everyFeedTried, feedsRead, startTestService, type TestService } from './service';
 
 /** Where the journeys leave their pictures and findings. */
 const ARTIFACTS = resolve(import.meta.dirname, '../artifacts');
@@ -18,6 +18,8 @@ export async function openJourneys(feeds = 1): Promise<Journeys> {
   const service = await startTestService();
   mkdirSync(ARTIFACTS, { recursive: true });
   await feedsRead(service, feeds);
+  // Answers never wait for the reading: a journey that opens a feed expects it read.
+  await everyFeedTried(service);
   return { browser, service };
 }
 

@@ -60,3 +60,24 @@ export async function feedsRead(service: TestService, feeds = 1, limitMs = 10_00
     await new Promise((done) => setTimeout(done, 50));
   }
 }
+
+/** Waits until the service has tried every feed of its catalogue once, as it does at its first start. */
+export async function everyFeedTried(service: TestService, limitMs = 20_000): Promise<void> {
+  const { db } = service.service.store;
+  for (let spent = 0; spent < limitMs; spent += 50) {
+    const [feeds, tried] = await Promise.all([
+      db
+        .selectFrom('feeds')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow(),
+      db
+        .selectFrom('feed_state')
+        .where('last_attempt_at', 'is not', null)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow(),
+    ]);
+    if (Number(feeds.n) > 0 && Number(tried.n) >= Number(feeds.n)) return;
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  throw new Error(`not every feed was tried within ${limitMs} ms`);
+}

@@ -86,6 +86,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     allowReport: reports.allow,
     reportCap: options.reportCap ?? REPORT_CAP,
     feedAnswers,
+    ...(options.store.readNow ? { readNow: options.store.readNow } : {}),
   });
 
   // Every body is read as UTF-8 text and parsed by the protocol itself, whatever its declared type.

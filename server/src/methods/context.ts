@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { ProtocolMethod } from '../protocol/routes';
+import type { ReadNow } from '../store/connect';
 import type { Database } from '../store/schema';
 import type { FeedAnswerCache } from './feedAnswers';
 
@@ -20,6 +21,8 @@ export interface MethodContext {
   readFeedLive(address: string, feedPky: string, catalogueAddress?: string): Promise<unknown>;
   /** Answers of GetFeedStatic kept for a moment, so a busy feed costs one read of the store a second. */
   readonly feedAnswers: FeedAnswerCache;
+  /** The store's read in this turn, where it has one. */
+  readonly readNow?: ReadNow;
   /** Whether a report from this address may be stored now. */
   allowReport(clientAddress: string): boolean;
   /** The most reports, and report bytes, the store keeps. */

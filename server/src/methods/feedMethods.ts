@@ -1,7 +1,7 @@
 import { PreparedAnswer } from '../protocol/preparedJson';
 import { toSourceFeed } from '../protocol/records';
 import { feedAt } from '../store/catalogue';
-import { feedContent, feedItems, preparedFeed } from '../store/feeds';
+import { feedContent, feedItems, type PreparedFeedRow, preparedFeed, preparedFeedNow } from '../store/feeds';
 import type { Method, MethodContext } from './context';
 
 export async function storedFeed(context: MethodContext, feedPky: string) {
@@ -21,19 +21,37 @@ export const GetFeedStatic: Method = {
   values: ['feedPky'],
   run(context, [feedPky]) {
     const key = feedPky ?? '';
-    return context.feedAnswers.get(key) ?? readFeedAnswer(context, key);
+    const held = context.feedAnswers.get(key);
+    if (held) return held;
+    // Read in this turn where the store can, and answered with no promise on the way.
+    const row = context.readNow ? preparedFeedNow(context.db, context.readNow, key) : null;
+    return row === null || (row !== undefined && !row.answer && !row.answer_bytes)
+      ? readFeedAnswer(context, key)
+      : answerOf(context, key, row);
   },
 };
 
 async function readFeedAnswer(context: MethodContext, key: string): Promise<PreparedAnswer> {
   const row = await preparedFeed(context.db, key);
+  if (row && !row.answer && !row.answer_bytes)
+    return answerOf(context, key, row, JSON.stringify(await storedFeed(context, row.pky)));
+  return answerOf(context, key, row);
+}
+
+/** The answer of a feed's row, held for the next requests; `built` when the row has none prepared. */
+function answerOf(
+  context: MethodContext,
+  key: string,
+  row: PreparedFeedRow | undefined,
+  built?: string,
+): PreparedAnswer {
   const answer = !row
     ? PreparedAnswer.of('null')
     : row.answer
       ? PreparedAnswer.of(row.answer)
       : row.answer_bytes
         ? new PreparedAnswer(asBuffer(row.answer_bytes))
-        : PreparedAnswer.of(JSON.stringify(await storedFeed(context, row.pky)));
+        : PreparedAnswer.of(built ?? 'null');
   context.feedAnswers.set(key, answer, row?.changedAt ?? null);
   return answer;
 }

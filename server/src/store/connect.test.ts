@@ -49,3 +49,30 @@ describe('a SQLite store that checkpoints off its thread', () => {
     expect({ status: run.status, out: run.stdout.trim() }).toEqual({ status: 0, out: 'closed' });
   });
 });
+
+describe("a SQLite store's read in this turn", () => {
+  it('reads committed rows at once, and declines while a transaction is open, whose rows may yet be undone', async () => {
+    const store = openStore({ kind: 'sqlite', path: ':memory:' });
+    try {
+      const { db, readNow } = store;
+      if (!readNow) throw new Error('a SQLite store reads in this turn');
+      await sql`create table t (v integer)`.execute(db);
+      await sql`insert into t values (1)`.execute(db);
+      const read = () => readNow(sql<{ v: number }>`select v from t order by v`.compile(db));
+      expect(read()).toEqual([{ v: 1 }]);
+      let inside: unknown = 'not run';
+      await db
+        .transaction()
+        .execute(async (trx) => {
+          await sql`insert into t values (2)`.execute(trx);
+          inside = read();
+          throw new Error('undone');
+        })
+        .catch(() => {});
+      expect(inside).toBeUndefined();
+      expect(read()).toEqual([{ v: 1 }]);
+    } finally {
+      await store.close();
+    }
+  });
+});

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely';
+import { type CompiledQuery, Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema';
 import { briefly } from './unavailable';
@@ -12,9 +12,17 @@ const require = createRequire(import.meta.url);
 
 export type DialectName = 'sqlite' | 'postgres';
 
+/** A compiled read run at once, or undefined when it cannot be now. */
+export type ReadNow = <Row>(query: CompiledQuery<Row>) => Row[] | undefined;
+
 export interface Store {
   readonly db: Kysely<Database>;
   readonly dialect: DialectName;
+  /**
+   * Where the driver is synchronous (SQLite), a read that runs in this turn, with no promise: undefined while a
+   * transaction is open on the connection, whose uncommitted rows it would see. Absent for PostgreSQL.
+   */
+  readonly readNow?: ReadNow;
   /** Where the data lives, with any password left out. */
   readonly description: string;
   close(): Promise<void>;
@@ -161,11 +169,15 @@ export function openStore(location: StoreLocation, options: StoreOptions = {}): 
     database.pragma('synchronous = NORMAL');
     const checkpointer =
       options.checkpointOffThread && !memory ? checkpointThread(database, path, log) : null;
-    const db = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: keepingStatements(database) }),
-    });
+    const statements = keepingStatements(database);
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+    const readNow: ReadNow = <Row>(query: CompiledQuery<Row>) =>
+      database.inTransaction || !database.open
+        ? undefined
+        : (statements.prepare(query.sql).all(query.parameters as unknown[]) as Row[]);
     return {
       db,
+      readNow,
       dialect: 'sqlite',
       description: `SQLite ${path}`,
       async close() {

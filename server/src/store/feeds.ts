@@ -1,4 +1,5 @@
 import { type CompiledQuery, type Kysely, sql } from 'kysely';
+import type { ReadNow } from './connect';
 import type { Database, FeedContentTable, FeedItemTable } from './schema';
 
 // What was last read of each feed: its contents, its items in order, and its answer prepared in the protocol's form.
@@ -31,7 +32,7 @@ const answerQuery = (db: Db, feedPky: string) =>
 
 type StoredAnswerRow = Awaited<ReturnType<ReturnType<typeof answerQuery>['executeTakeFirstOrThrow']>>;
 /** A catalogue feed with nothing stored yet has no time of change. */
-type PreparedFeedRow = Omit<StoredAnswerRow, 'changedAt'> & { changedAt: number | null };
+export type PreparedFeedRow = Omit<StoredAnswerRow, 'changedAt'> & { changedAt: number | null };
 
 // Built once for each database: building and compiling the query cost about as much as running it.
 const compiledAnswerQueries = new WeakMap<Db, CompiledQuery<PreparedFeedRow>>();
@@ -41,15 +42,59 @@ const compiledAnswerQueries = new WeakMap<Db, CompiledQuery<PreparedFeedRow>>();
  * there is no such feed. Stored contents name a catalogue feed, so the catalogue is looked at only for a feed without.
  */
 export async function preparedFeed(db: Db, feedPky: string): Promise<PreparedFeedRow | undefined> {
+  const stored = (await db.executeQuery(bound(compiledAnswerQuery(db), feedPky))).rows[0];
+  if (stored) return stored;
+  const feed = (await db.executeQuery(bound(compiledCatalogueQuery(db), feedPky))).rows[0];
+  return feed && notStored(feed.pky);
+}
+
+/** As preparedFeed, read in this turn where the store can: null when it cannot now, and preparedFeed is the way. */
+export function preparedFeedNow(
+  db: Db,
+  readNow: ReadNow,
+  feedPky: string,
+): PreparedFeedRow | undefined | null {
+  const stored = readNow(bound(compiledAnswerQuery(db), feedPky));
+  if (stored === undefined) return null;
+  if (stored[0]) return stored[0];
+  const feed = readNow(bound(compiledCatalogueQuery(db), feedPky));
+  if (feed === undefined) return null;
+  return feed[0] && notStored(feed[0].pky);
+}
+
+/** A compiled query with its one value. */
+const bound = <Row>(query: CompiledQuery<Row>, value: unknown): CompiledQuery<Row> => ({
+  ...query,
+  parameters: [value],
+});
+
+const notStored = (pky: string): PreparedFeedRow => ({
+  pky,
+  answer: null,
+  answer_bytes: null,
+  changedAt: null,
+});
+
+function compiledAnswerQuery(db: Db): CompiledQuery<PreparedFeedRow> {
   let compiled = compiledAnswerQueries.get(db);
   if (!compiled) {
     compiled = answerQuery(db, '').compile();
     compiledAnswerQueries.set(db, compiled);
   }
-  const stored = (await db.executeQuery<PreparedFeedRow>({ ...compiled, parameters: [feedPky] })).rows[0];
-  if (stored) return stored;
-  const feed = await db.selectFrom('feeds').select('pky').where('pky', '=', feedPky).executeTakeFirst();
-  return feed && { pky: feed.pky, answer: null, answer_bytes: null, changedAt: null };
+  return compiled;
+}
+
+const catalogueQuery = (db: Db, feedPky: string) =>
+  db.selectFrom('feeds').select('pky').where('pky', '=', feedPky);
+const compiledCatalogueQueries = new WeakMap<Db, CompiledQuery<{ pky: string }>>();
+
+function compiledCatalogueQuery(db: Db): CompiledQuery<{ pky: string }> {
+  let compiled = compiledCatalogueQueries.get(db);
+  if (!compiled) {
+    compiled = catalogueQuery(db, '').compile();
+    compiledCatalogueQueries.set(db, compiled);
+  }
+  return compiled;
 }
 
 /** A place in the order of storing: a time of storing, and a feed's key among those stored at that time. */
