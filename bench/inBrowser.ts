@@ -6,6 +6,7 @@ import { launchChromium, phoneContext } from '../e2e/support/browser';
 import { storeFeedBody } from './benchStore';
 import { bigFeed } from './ingest';
 import { median } from './median';
+import { asReturningUser } from './support/returningUser';
 import { roundTrip } from './support/roundTrip';
 import { startSampleService } from './support/sampleService';
 
@@ -101,14 +102,7 @@ async function oneStart(browser: Browser, service: RunningService, profile: stri
       observer.disconnect();
     }).observe(document, { subtree: true, attributes: true, attributeFilter: ['hidden'] });
   });
-  await page.addInitScript((stored) => {
-    if (localStorage.getItem('g_AppData') === null) {
-      localStorage.setItem('g_AppData', stored);
-      localStorage.setItem('g_AppCountry', 'GB');
-      localStorage.setItem('g_AppLanguage', 'EN');
-      localStorage.setItem('g_AppLastDate', 'Fri Jan 01 2100 00:00:00 GMT+0000 (UTC)');
-    }
-  }, profile);
+  await asReturningUser(page, profile);
   await page.goto(`${service.url}/index.html`);
   let report: { error_type: string | null } | undefined;
   for (let i = 0; i < 200 && !report; i++) {

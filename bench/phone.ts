@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import type { RunningService } from '@tavlo/server';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from '../e2e/support/browser';
+import { asReturningUser } from './support/returningUser';
 import { roundTrip } from './support/roundTrip';
 import { startSampleService } from './support/sampleService';
 import { measureSpread, type Spread, spreadOf } from './support/spread';
@@ -150,14 +151,7 @@ async function phonePage(
       observer.disconnect();
     }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
   });
-  await page.addInitScript((stored) => {
-    if (localStorage.getItem('g_AppData') === null) {
-      localStorage.setItem('g_AppData', stored);
-      localStorage.setItem('g_AppCountry', 'GB');
-      localStorage.setItem('g_AppLanguage', 'EN');
-      localStorage.setItem('g_AppLastDate', 'Fri Jan 01 2100 00:00:00 GMT+0000 (UTC)');
-    }
-  }, stored);
+  await asReturningUser(page, stored);
   return { context, page };
 }
 

@@ -101,23 +101,22 @@ export function feedAnswerCache(
     }
     answers.purgeStale();
   }
-  function next(): void {
-    if (closed) return;
-    timer = setTimeout(() => {
-      check().then(next, () => {
+  // Checks one after another, each a check's time after the last ended; the first right away, so that answers held
+  // before the next one are measured against the store's time.
+  function round(): void {
+    check()
+      .catch(() => {
         // Whatever changed meanwhile is unknown: nothing held can be trusted.
         answers.clear();
         seen = undefined;
-        next();
+      })
+      .then(() => {
+        if (closed) return;
+        timer = setTimeout(round, times.checkMs);
+        timer.unref();
       });
-    }, times.checkMs);
-    timer.unref();
   }
-  // The first check right away, so that answers held before the next one are measured against the store's time.
-  check().then(next, () => {
-    seen = undefined;
-    next();
-  });
+  round();
 
   return {
     get: (feedPky) => answers.get(feedPky)?.answer,

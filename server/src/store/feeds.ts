@@ -34,8 +34,23 @@ type StoredAnswerRow = Awaited<ReturnType<ReturnType<typeof answerQuery>['execut
 /** A catalogue feed with nothing stored yet has no time of change. */
 export type PreparedFeedRow = Omit<StoredAnswerRow, 'changedAt'> & { changedAt: number | null };
 
-// Built once for each database: building and compiling the query cost about as much as running it.
-const compiledAnswerQueries = new WeakMap<Db, CompiledQuery<PreparedFeedRow>>();
+/** A query built and compiled once for each database: building it costs about as much as running it. */
+function compiledOnce<Row>(build: (db: Db) => CompiledQuery<Row>): (db: Db) => CompiledQuery<Row> {
+  const compiled = new WeakMap<Db, CompiledQuery<Row>>();
+  return (db) => {
+    let query = compiled.get(db);
+    if (!query) {
+      query = build(db);
+      compiled.set(db, query);
+    }
+    return query;
+  };
+}
+
+const compiledAnswerQuery = compiledOnce<PreparedFeedRow>((db) => answerQuery(db, '').compile());
+const compiledCatalogueQuery = compiledOnce((db) =>
+  db.selectFrom('feeds').select('pky').where('pky', '=', '').compile(),
+);
 
 /**
  * The catalogue feed with its prepared answer in either stored form (both null when none is stored); undefined when
@@ -74,28 +89,6 @@ const notStored = (pky: string): PreparedFeedRow => ({
   answer_bytes: null,
   changedAt: null,
 });
-
-function compiledAnswerQuery(db: Db): CompiledQuery<PreparedFeedRow> {
-  let compiled = compiledAnswerQueries.get(db);
-  if (!compiled) {
-    compiled = answerQuery(db, '').compile();
-    compiledAnswerQueries.set(db, compiled);
-  }
-  return compiled;
-}
-
-const catalogueQuery = (db: Db, feedPky: string) =>
-  db.selectFrom('feeds').select('pky').where('pky', '=', feedPky);
-const compiledCatalogueQueries = new WeakMap<Db, CompiledQuery<{ pky: string }>>();
-
-function compiledCatalogueQuery(db: Db): CompiledQuery<{ pky: string }> {
-  let compiled = compiledCatalogueQueries.get(db);
-  if (!compiled) {
-    compiled = catalogueQuery(db, '').compile();
-    compiledCatalogueQueries.set(db, compiled);
-  }
-  return compiled;
-}
 
 /** A place in the order of storing: a time of storing, and a feed's key among those stored at that time. */
 export interface ChangePlace {
