@@ -1,5 +1,7 @@
 import { resolve } from 'node:path';
+import { constants } from 'node:zlib';
 import { defineConfig } from 'vite';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 
 const root = import.meta.dirname;
 
@@ -18,6 +20,18 @@ export default defineConfig({
     __AD_SETTINGS__: JSON.stringify(adSettings()),
     __STORE_LINK__: JSON.stringify(process.env.TAVLO_STORE_LINK ?? ''),
   },
+  // Every file the service serves also as Brotli and gzip beside it, made once at the highest levels, so that a
+  // phone downloads the least and the service compresses nothing of the app per request.
+  plugins: [
+    compression({
+      algorithms: [
+        defineAlgorithm('brotliCompress', { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+        defineAlgorithm('gzip', { level: 9 }),
+      ],
+      include: /\.(html|css|js|mjs|json|svg|txt|xml|webmanifest)$/,
+      logLevel: 'silent',
+    }),
+  ],
   build: {
     outDir: resolve(root, 'dist'),
     emptyOutDir: true,

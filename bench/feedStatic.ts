@@ -35,6 +35,11 @@ export interface FeedStaticFigures {
   readonly sameFastify: Spread;
   readonly cached: Spread;
   readonly uncached: Spread;
+  /** The cached service asked as a browser asks, taking Brotli or gzip. */
+  readonly compressed: Spread;
+  /** Body bytes of an answer on the wire, on average: compressed, and as the yardstick sends them. */
+  readonly compressedBytes: number;
+  readonly plainBytes: number;
   /** Resident memory after one GetFeedStatic for each feed, over resident memory at rest before any. */
   readonly memoryRatio: Spread;
   readonly idleMiB: number;
@@ -125,11 +130,11 @@ async function askEachOnce(origin: string, keys: readonly string[]): Promise<voi
   await Promise.all(Array.from({ length: 8 }, lane));
 }
 
-async function rate(origin: string, requests: readonly LoadRequest[], seconds: number): Promise<number> {
+async function rate(origin: string, requests: readonly LoadRequest[], seconds: number) {
   const figures = await runLoad({ origin, requests, seconds, connections: CONNECTIONS, threads: THREADS });
   if (figures.errors + figures.non2xx > 0 || figures.requests === 0)
     throw new Error(`${origin}: ${figures.requests} answers, ${figures.errors + figures.non2xx} failed`);
-  return figures.perSecond;
+  return figures;
 }
 
 async function latencyP99(origin: string, requests: readonly LoadRequest[], seconds: number) {
@@ -172,6 +177,11 @@ export async function measureFeedStatic(): Promise<FeedStaticFigures> {
     services.push(service, cachedService, uncachedService);
     await Promise.all(services.map((each) => waitForReads(each.databasePath, FEEDS, since, 600)));
     const requests = keys.map((key) => protocolCall('GetFeedStatic', `{ feedPky: '${key}'}`));
+    // What Chromium sends.
+    const compressedRequests = requests.map((request) => ({
+      ...request,
+      headers: { ...request.headers, 'accept-encoding': 'gzip, deflate, br, zstd' },
+    }));
 
     // Memory first, from a service at rest that has answered nothing yet.
     await settle(3_000);
@@ -203,27 +213,31 @@ export async function measureFeedStatic(): Promise<FeedStaticFigures> {
     yardsticks.push(bareHttp, bareFastify, sameFastify);
     const bareRequest = [protocolCall('GetFeedStatic', `{ feedPky: '${keys[0]}'}`)];
 
-    // Warm each up, then short rounds in turn, so that the machine's drift falls on all four alike.
+    // Warm each up, then short rounds in turn, so that the machine's drift falls on all alike.
     const targets = [
-      { origin: bareHttp.origin, requests: bareRequest, runs: [] as number[] },
-      { origin: bareFastify.origin, requests: bareRequest, runs: [] as number[] },
-      { origin: sameFastify.origin, requests, runs: [] as number[] },
-      { origin: cachedService.url, requests, runs: [] as number[] },
-      { origin: uncachedService.url, requests, runs: [] as number[] },
-    ];
+      { origin: bareHttp.origin, requests: bareRequest },
+      { origin: bareFastify.origin, requests: bareRequest },
+      { origin: sameFastify.origin, requests },
+      { origin: cachedService.url, requests },
+      { origin: uncachedService.url, requests },
+      { origin: cachedService.url, requests: compressedRequests },
+    ].map((target) => ({ ...target, runs: [] as number[], bytes: [] as number[] }));
     for (const target of targets) await rate(target.origin, target.requests, 1);
     for (let run = 0; run < RUNS; run++) {
       const order = run % 2 === 0 ? targets : [...targets].reverse();
-      for (const target of order)
-        target.runs.push(await rate(target.origin, target.requests, THROUGHPUT_SECONDS));
+      for (const target of order) {
+        const figures = await rate(target.origin, target.requests, THROUGHPUT_SECONDS);
+        target.runs.push(figures.perSecond);
+        target.bytes.push(figures.bytesPerAnswer);
+      }
     }
-    const [http, fastify, same, cached, uncached] = targets.map((target) => spreadOf(target.runs)) as [
-      Spread,
-      Spread,
-      Spread,
-      Spread,
-      Spread,
-    ];
+    const [http, fastify, same, cached, uncached, compressed] = targets.map((target) =>
+      spreadOf(target.runs),
+    ) as [Spread, Spread, Spread, Spread, Spread, Spread];
+    const meanBytes = (index: number) => {
+      const bytes = targets[index]?.bytes ?? [];
+      return bytes.reduce((sum, each) => sum + each, 0) / Math.max(1, bytes.length);
+    };
     await Promise.all(yardsticks.splice(0).map((yardstick) => yardstick.stop()));
     await Promise.all(services.splice(1).map((other) => other.stop()));
 
@@ -255,6 +269,9 @@ export async function measureFeedStatic(): Promise<FeedStaticFigures> {
       sameFastify: same,
       cached,
       uncached,
+      compressed,
+      compressedBytes: meanBytes(5),
+      plainBytes: meanBytes(2),
       memoryRatio,
       idleMiB,
       afterMiB: spreadOf(afterRuns),

@@ -90,6 +90,13 @@ rows.push({
   limit: `≥ 0.5 × yardstick = ${(0.5 * yardstick).toFixed(0)}/s`,
   ok: feedStatic.uncached.median >= 0.5 * yardstick,
 });
+const byteShare = feedStatic.compressedBytes / feedStatic.plainBytes;
+rows.push({
+  measure: `service: GetFeedStatic compressed (Accept-Encoding as Chromium's), ${feedsAsked}, ${(feedStatic.compressedBytes / 1024).toFixed(1)} kB an answer beside ${(feedStatic.plainBytes / 1024).toFixed(1)} kB plain (${byteShare.toFixed(2)} of the bytes), requests`,
+  value: rps(feedStatic.compressed),
+  limit: `≥ 0.9 × yardstick = ${(0.9 * yardstick).toFixed(0)}/s, ≤ 0.3 of the bytes`,
+  ok: feedStatic.compressed.median >= 0.9 * yardstick && feedStatic.compressedBytes > 0 && byteShare <= 0.3,
+});
 rows.push({
   measure: `service: resident memory after one GetFeedStatic of each of ${feedStatic.feeds.toLocaleString('en')} feeds (idle ${feedStatic.idleMiB.toFixed(0)} MiB)`,
   value: `${formatSpread(feedStatic.memoryRatio, '× idle', 2)}, ${formatSpread(feedStatic.afterMiB, 'MiB', 0)}`,

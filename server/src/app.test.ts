@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildService, type Log } from './app';
+import { buildService } from './app';
 import { importCatalogue } from './catalogue/importCatalogue';
 import { WS_PATH } from './protocol/routes';
+import { recordingLog } from './testing/recordingLog';
 import { freshStore, type TestStore } from './testing/stores';
 import { TEST_CATALOGUE } from './testing/testCatalogue';
 
@@ -14,9 +15,7 @@ describe('the service over HTTP', () => {
   let folder: string;
   let testStore: TestStore;
   let app: Awaited<ReturnType<typeof buildService>>;
-  const lines: string[] = [];
-  const errors: string[] = [];
-  const log: Log = { info: (line) => lines.push(line), error: (line) => errors.push(line) };
+  const log = recordingLog();
 
   beforeAll(async () => {
     folder = mkdtempSync(join(tmpdir(), 'tavlo-web-'));
@@ -159,11 +158,31 @@ describe('the service over HTTP', () => {
     expect([split.status, JSON.parse(split.body)]).toEqual([200, { d: null }]);
   });
 
-  it('logs one line per request', async () => {
-    lines.length = 0;
-    await app.inject({ method: 'POST', url: `${WS_PATH}/GetChannelsCount`, payload: '{}' });
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/POST \/ws\/ws_newsreader\/wsFeed\.asmx\/GetChannelsCount 200 [\d.]+ms$/);
+  it.each([
+    { given: 'lb-7f3a.42', kept: true },
+    { given: 'two words', kept: false },
+    { given: 'x'.repeat(129), kept: false },
+    { given: undefined, kept: false },
+  ])('logs one line per request, under the id $given when kept: $kept', async ({ given, kept }) => {
+    log.entries.length = 0;
+    const answer = await app.inject({
+      method: 'POST',
+      url: `${WS_PATH}/GetChannelsCount`,
+      payload: '{}',
+      headers: given === undefined ? {} : { 'x-request-id': given },
+    });
+    expect(log.entries).toHaveLength(1);
+    const [entry] = log.entries;
+    expect(entry).toMatchObject({
+      level: 'info',
+      message: 'request',
+      fields: { method: 'POST', url: `${WS_PATH}/GetChannelsCount`, status: 200, ip: '127.0.0.1' },
+    });
+    expect(entry?.fields.ms).toBeGreaterThanOrEqual(0);
+    const id = answer.headers['x-request-id'];
+    expect(entry?.fields.reqId).toBe(id);
+    if (kept) expect(id).toBe(given);
+    else expect(id).toMatch(/^[0-9a-f-]{36}$/);
   });
 
   it('stores at most thirty reports a minute from one address', async () => {
@@ -189,7 +208,7 @@ describe('the service over HTTP', () => {
     });
     expect(failed.statusCode).toBe(500);
     expect(failed.json()).toEqual({ error: 'internal error' });
-    expect(errors.some((line) => line.includes('GetAppParameterValue'))).toBe(true);
+    expect(log.text('error').some((line) => line.includes('GetAppParameterValue'))).toBe(true);
     const next = await app.inject({ method: 'POST', url: `${WS_PATH}/GetChannelsCount`, payload: '{}' });
     expect(next.json()).toEqual({ d: 4 });
   });

@@ -1,22 +1,41 @@
+import { randomUUID } from 'node:crypto';
+import { constants as zlib } from 'node:zlib';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+} from 'fastify';
 import { type LiveReading, liveReader } from './ingest/liveRead';
-import { consoleLog, type Log, silentLog } from './log';
+import { type Log, silentLog } from './log';
 import type { MethodContext } from './methods/context';
 import { DEFAULT_ANSWER_CACHE_BYTES, feedAnswerCache } from './methods/feedAnswers';
 import { METHODS } from './methods/index';
 import { reportLimiter } from './methods/reportLimiter';
 import { REPORT_CAP, type ReportCap } from './methods/reportMethods';
+import { COMPRESS_FROM_BYTES } from './protocol/answerEncoding';
 import { parseUtcOffset, UTC_OFFSET_HEADER } from './protocol/dates';
 import { BODY_LIMIT_BYTES, decodeBody } from './protocol/requestBody';
-import { registerProtocol } from './protocol/routes';
+import { registerProtocol, WS_PATH } from './protocol/routes';
 import type { Store } from './store/connect';
+import { feedStateCounts, pollingLagMs } from './store/feedHealth';
 import { feedsChangedAfter, latestFeedChange } from './store/feeds';
+import { isSchemaCurrent } from './store/migrations';
 import { briefly, isDatabaseUnavailable } from './store/unavailable';
+import { registerHealth } from './web/health';
+import {
+  type MetricsAccess,
+  parseMetricsAllow,
+  registerMetrics,
+  type ServiceMetrics,
+  serviceMetrics,
+} from './web/metrics';
 import { SECURITY_HEADERS } from './web/securityHeaders';
 
-export { consoleLog, type Log, silentLog };
+export { type Log, silentLog };
 
 /** What a client is told to wait while the database is unavailable; it is usually back within seconds. */
 const UNAVAILABLE_RETRY_SECONDS = 5;
@@ -40,6 +59,25 @@ export interface ServiceOptions {
   readonly reportCap?: ReportCap;
   /** The most bytes of GetFeedStatic answers kept in memory (0 for none); DEFAULT_ANSWER_CACHE_BYTES unless set. */
   readonly answerCacheBytes?: number;
+  /** The metrics it counts into; its own unless given (a service that also polls shares them with the poller). */
+  readonly metrics?: ServiceMetrics;
+  /** Who may read /metrics (null: nobody, and there is no such path); this machine alone unless set. */
+  readonly metricsAccess?: MetricsAccess;
+}
+
+/** The metrics of a service over `store`, whose figures of feeds are read from it at each scrape. */
+export function metricsOf(store: Store, now: () => number = Date.now): ServiceMetrics {
+  return serviceMetrics({
+    feedStates: () => feedStateCounts(store.db),
+    pollingLagMs: () => pollingLagMs(store.db, now()),
+    ...(store.pool ? { pool: store.pool } : {}),
+  });
+}
+
+/** A balancer's request id when it sent a sound one, so that its log and ours name the same request; else our own. */
+function requestId(request: { headers: Record<string, string | string[] | undefined> }): string {
+  const given = request.headers['x-request-id'];
+  return typeof given === 'string' && /^[\w.:-]{1,128}$/.test(given) ? given : randomUUID();
 }
 
 export function addressResolver(publicUrl: string | (() => string)) {
@@ -55,10 +93,14 @@ export function addressResolver(publicUrl: string | (() => string)) {
 
 /** The feed service: the protocol, the built app and the catalogue's own files, over one store. */
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
-  const log = options.log ?? consoleLog;
+  const log = options.log ?? silentLog;
   const now = options.now ?? Date.now;
   const app = Fastify({
-    logger: false,
+    // The framework writes through the service's logger, one line per request of its own making (below).
+    ...(log.logger ? { loggerInstance: log.logger as FastifyBaseLogger } : { logger: false }),
+    disableRequestLogging: true,
+    requestIdHeader: false,
+    genReqId: requestId,
     bodyLimit: BODY_LIMIT_BYTES,
     requestTimeout: options.requestTimeoutMs ?? 15_000,
     connectionTimeout: 30_000,
@@ -101,20 +143,38 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
 
   // Callback hooks, and none on sending: on every request, an async hook would cost a promise, and any onSend
   // hook a pass over the payload. Headers set this early stay on whatever answer follows, errors included.
+  const keepsLines = !log.discards;
   app.addHook('onRequest', (request, reply, done) => {
-    (request as { startedAt?: number }).startedAt = performance.now();
     reply.headers(SECURITY_HEADERS);
+    if (keepsLines) reply.header('X-Request-Id', request.id);
     done();
   });
-  if (!log.discards) {
-    app.addHook('onResponse', (request, reply, done) => {
-      const started = (request as { startedAt?: number }).startedAt ?? performance.now();
-      log.info(
-        `${request.ip} ${request.method} ${request.url} ${reply.statusCode} ${(performance.now() - started).toFixed(1)}ms`,
-      );
-      done();
-    });
-  }
+  const metrics = options.metrics ?? metricsOf(options.store, now);
+  const protocolRoute = `${WS_PATH}/:method`;
+  // What a request is counted under: its protocol method (a bounded set), or the route it matched.
+  const countedAs = (request: FastifyRequest): string => {
+    const route = request.routeOptions.url;
+    if (route === protocolRoute) {
+      const method = (request.params as { method?: string }).method ?? '';
+      return METHODS.has(method) ? method : 'unknown';
+    }
+    return route === undefined ? 'unmatched' : `${request.method} ${route}`;
+  };
+  app.addHook('onResponse', (request, reply, done) => {
+    const method = countedAs(request);
+    metrics.request(method, reply.statusCode, reply.elapsedTime / 1000);
+    // A balancer's and a scraper's requests every second would bury the others.
+    if (keepsLines && !(request.routeOptions.config as { quiet?: boolean }).quiet)
+      log.info('request', {
+        reqId: request.id,
+        method: request.method,
+        url: request.url,
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 100) / 100,
+        ip: request.ip,
+      });
+    done();
+  });
 
   // While the database is away every request fails alike: one line says so, and another once it lasts.
   let unavailableLoggedAt = Number.NEGATIVE_INFINITY;
@@ -132,12 +192,18 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
-      log.error(`${request.method} ${request.url} failed`, error);
+      log.error('request failed', error, { reqId: request.id, method: request.method, url: request.url });
       return reply.code(500).send({ error: 'internal error' });
     }
     return reply.code(status).send({ error: status === 413 ? 'the body is too large' : error.message });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
+  registerHealth(app, () => isSchemaCurrent(options.store.db as never));
+  registerMetrics(
+    app,
+    metrics,
+    options.metricsAccess === undefined ? parseMetricsAllow(undefined) : options.metricsAccess,
+  );
 
   // The app may be served from elsewhere (a WebView package, another host): the protocol answers any origin.
   await app.register(
@@ -149,12 +215,23 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   );
 
   if (options.catalogueAssets) {
-    await app.register(fastifyStatic, {
-      root: options.catalogueAssets,
-      prefix: '/catalogue/',
-      decorateReply: false,
-      allowedPath: (path) => /^\/(logos|feeds|pictures)\//.test(path),
-      maxAge: 3_600_000,
+    const root = options.catalogueAssets;
+    // The catalogue's files change with the catalogue, not with a build: compressed as they are sent, in a scope
+    // of their own so that no other answer pays for the hook.
+    await app.register(async (scope) => {
+      await scope.register(compress, {
+        encodings: ['br', 'gzip'],
+        globalDecompression: false,
+        threshold: COMPRESS_FROM_BYTES,
+        brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+      });
+      await scope.register(fastifyStatic, {
+        root,
+        prefix: '/catalogue/',
+        decorateReply: false,
+        allowedPath: (path) => /^\/(logos|feeds|pictures)\//.test(path),
+        maxAge: 3_600_000,
+      });
     });
   }
   if (options.appRoot) {
@@ -162,6 +239,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
       root: options.appRoot,
       prefix: '/',
       decorateReply: false,
+      // The build leaves a Brotli and a gzip copy beside each file: sent to whoever takes them, never made here.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (response, path) => {
         response.setHeader(

@@ -155,7 +155,8 @@ describe.skipIf(!postgresBin)('two instances on PostgreSQL stopped and started a
       const cluster = await startPostgresCluster(postgresBin);
       const logs = [0, 1].map(() => ({ errors: [] as string[], infos: [] as string[] }));
       const logOf = (i: number): Log => ({
-        info: (line) => void (line.includes(' POST ') || logs[i]?.infos.push(line)),
+        info: (line) => void (line === 'request' || logs[i]?.infos.push(line)),
+        warn: (line) => void logs[i]?.infos.push(line),
         error: (line) => void logs[i]?.errors.push(line),
       });
       const settings: Settings = {
@@ -174,6 +175,9 @@ describe.skipIf(!postgresBin)('two instances on PostgreSQL stopped and started a
         fetchPerHost: 2,
         feedAllowHosts: `127.0.0.1:${feeds.port}`,
         answerCacheBytes: DEFAULT_ANSWER_CACHE_BYTES,
+        logLevel: 'silent',
+        logFormat: 'json',
+        metricsAccess: null,
       };
       const services: RunningService[] = [];
       let loading = true;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { buildService, consoleLog, type Log } from './app';
+import { buildService, type Log, metricsOf, silentLog } from './app';
 import { importCatalogue, readCatalogueFile } from './catalogue/importCatalogue';
 import { type AllowList, parseAllowList } from './ingest/addressPolicy';
 import { warmUpFeedReading } from './ingest/cpuPool';
@@ -20,7 +20,7 @@ export interface RunningService {
 }
 
 /** Opens the store, brings it up to date, fills an empty one from the catalogue, and starts listening. */
-export async function startService(settings: Settings, log: Log = consoleLog): Promise<RunningService> {
+export async function startService(settings: Settings, log: Log = silentLog): Promise<RunningService> {
   const store = openStore(settings.store, { log, checkpointOffThread: true });
   // The command starts the threads before it loads the service; a service started in-process starts them here.
   warmUpFeedReading();
@@ -40,6 +40,7 @@ export async function startService(settings: Settings, log: Log = consoleLog): P
     let allowList: AllowList = parseAllowList(settings.feedAllowHosts);
     const lazyAllowList: AllowList = { allows: (host, port) => allowList.allows(host, port) };
     const feedReading = { allowList: lazyAllowList, maxItems: settings.maxItemsPerFeed };
+    const metrics = metricsOf(store);
     const app = await buildService({
       store,
       feedReading,
@@ -48,6 +49,8 @@ export async function startService(settings: Settings, log: Log = consoleLog): P
       appRoot: settings.appRoot,
       catalogueAssets: settings.catalogueAssets,
       answerCacheBytes: settings.answerCacheBytes,
+      metrics,
+      metricsAccess: settings.metricsAccess,
       log,
     });
     listening = await app.listen({ host: settings.host, port: settings.port });
@@ -70,6 +73,7 @@ export async function startService(settings: Settings, log: Log = consoleLog): P
           perHost: settings.fetchPerHost,
           resolveAddress: (address) => (address.startsWith('/') ? `${publicUrl()}${address}` : address),
           loopBusy: answeringBusy(() => requests),
+          onRead: (outcome, seconds, items) => metrics.read(outcome, seconds, items),
         },
         log,
       );
@@ -80,9 +84,12 @@ export async function startService(settings: Settings, log: Log = consoleLog): P
       store,
       url: publicUrl(),
       poller,
+      /**
+       * Stops taking requests (a balancer's next check fails, and a request on a kept connection is answered 503),
+       * answers those under way, finishes the feed reads under way and gives up their leases, then lets the database go.
+       */
       async close() {
-        await poller?.stop();
-        await app.close();
+        await Promise.all([poller?.stop(), app.close()]);
         await store.close();
       },
     };

@@ -1,7 +1,9 @@
 import { fileURLToPath } from 'node:url';
+import { LOG_LEVELS, type LogFormat, type LogLevel } from './log';
 import { DEFAULT_ANSWER_CACHE_BYTES } from './methods/feedAnswers';
 import { checkTimeZone } from './protocol/dates';
 import { parseDatabaseUrl, type StoreLocation } from './store/connect';
+import { type MetricsAccess, parseMetricsAllow } from './web/metrics';
 
 export interface Settings {
   readonly host: string;
@@ -30,6 +32,12 @@ export interface Settings {
   readonly feedAllowHosts: string | undefined;
   /** ANSWER_CACHE_BYTES: the most bytes of feed answers kept in memory for a moment; 0 keeps none. */
   readonly answerCacheBytes: number;
+  /** LOG_LEVEL: the least level written; `silent` writes nothing but the line that says where the service is. */
+  readonly logLevel: LogLevel;
+  /** LOG_FORMAT: JSON lines, or lines for a person at a terminal. */
+  readonly logFormat: LogFormat;
+  /** METRICS_ALLOW: who may read /metrics; null when it is off. */
+  readonly metricsAccess: MetricsAccess;
 }
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -54,6 +62,17 @@ function port(value: string | undefined): number {
   return number;
 }
 
+function oneOf<T extends string>(
+  name: string,
+  value: string | undefined,
+  allowed: readonly T[],
+  fallback: T,
+): T {
+  if (value === undefined || value === '') return fallback;
+  if ((allowed as readonly string[]).includes(value)) return value as T;
+  throw new SettingsError(`${name} must be one of ${allowed.join(', ')}, not ${value}`);
+}
+
 /** Settings come from the environment; with none at all the service runs on 127.0.0.1:8080 over SQLite. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const host = env.HOST || '127.0.0.1';
@@ -67,6 +86,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   let store: StoreLocation;
   try {
     store = parseDatabaseUrl(env.DATABASE_URL);
+  } catch (error) {
+    throw new SettingsError((error as Error).message);
+  }
+  let metricsAccess: MetricsAccess;
+  try {
+    metricsAccess = parseMetricsAllow(env.METRICS_ALLOW);
   } catch (error) {
     throw new SettingsError((error as Error).message);
   }
@@ -92,5 +117,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       DEFAULT_ANSWER_CACHE_BYTES,
       0,
     ),
+    logLevel: oneOf('LOG_LEVEL', env.LOG_LEVEL, LOG_LEVELS, 'info'),
+    logFormat: oneOf('LOG_FORMAT', env.LOG_FORMAT, ['json', 'pretty'] as const, 'json'),
+    metricsAccess,
   };
 }

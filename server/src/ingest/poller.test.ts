@@ -7,6 +7,7 @@ import { parseCatalogue } from '../catalogue/format';
 import { addFeed, importCatalogue } from '../catalogue/importCatalogue';
 import { openStore } from '../store/connect';
 import { FeedServer } from '../testing/feedServer';
+import { recordingLog } from '../testing/recordingLog';
 import { DIALECTS, freshStore, type TestStore } from '../testing/stores';
 import { oneChannelCatalogue } from '../testing/testCatalogue';
 import { testService } from '../testing/testService';
@@ -271,6 +272,33 @@ describe.each(DIALECTS)('polling on %s', (dialect) => {
     ).toEqual(['One']);
   });
 
+  it('logs a failing feed once with its class, not at each retry, and once when it is read again', async () => {
+    testStore = await freshStore(dialect);
+    await importCatalogue(testStore.store, catalogue(['/flaky']));
+    const clock = { t: Date.UTC(2026, 11, 23, 12) };
+    const log = recordingLog();
+    const poller = pollerAt(clock, testStore.store, log);
+    await poller.prepare();
+    const dueAgain = async () => {
+      clock.t = Number((await state('f0'))?.next_due_at);
+      await round(poller);
+    };
+    broken = true;
+    try {
+      await round(poller);
+      await dueAgain();
+      await dueAgain();
+    } finally {
+      broken = false;
+    }
+    expect(await state('f0')).toMatchObject({ consecutive_failures: 3 });
+    await dueAgain();
+    expect(log.entries.map(({ level, fields }) => ({ level, fields }))).toEqual([
+      { level: 'warn', fields: { feed: 'f0', errorClass: 'http-status', failures: 1 } },
+      { level: 'info', fields: { feed: 'f0', failures: 3 } },
+    ]);
+  });
+
   it('does not let a host with a backlog hold the other hosts up', async () => {
     testStore = await freshStore(dialect);
     const slow = Array.from({ length: 8 }, () => '/slow');
@@ -516,7 +544,11 @@ describe.each(DIALECTS)('polling on %s', (dialect) => {
       const path = testStore.databaseUrl.slice('sqlite:'.length);
       const errors: string[] = [];
       const infos: string[] = [];
-      const log: Log = { info: (line) => infos.push(line), error: (line) => errors.push(line) };
+      const log: Log = {
+        info: (line) => infos.push(line),
+        warn: (line) => infos.push(line),
+        error: (line) => errors.push(line),
+      };
       const clock = { t: Date.UTC(2026, 11, 23, 12) };
       const poller = pollerAt(clock, testStore.store, log);
       const db = testStore.store.db;

@@ -31,6 +31,8 @@ export interface PollerSettings {
   readonly limits?: FetchLimits;
   /** Whether answering requests keeps the thread busy: a read's work on it then waits a moment. Never, unless set. */
   readonly loopBusy?: () => boolean;
+  /** Told of each read once its state is stored: `changed`, `unchanged` or the class of its failure. */
+  readonly onRead?: (outcome: string, seconds: number, itemsStored: number) => void;
 }
 
 export interface PollerClock {
@@ -271,6 +273,8 @@ export class Poller {
       lastModified: feed.lastModified,
     };
     let storing = false;
+    let changed = false;
+    let itemsStored = 0;
     try {
       const result = await readFeed(
         this.settings.resolveAddress(feed.url),
@@ -293,11 +297,16 @@ export class Poller {
         const safe = result.feed;
         await this.quiet();
         await storeFeed(db, this.settings.timeZone, feed.pky, safe, this.clock.now());
+        changed = true;
+        itemsStored = safe.items.length;
         cut = safe.cut ?? null;
         repairs = safe.repairs ?? null;
         // Once when a feed starts needing repairs, not at each read of it.
         if (repairs !== null && feed.repairs === null) {
-          this.log.info(`feed ${feed.pky}: not well-formed XML, read with repairs: ${repairs}`);
+          this.log.info(`feed ${feed.pky}: not well-formed XML, read with repairs: ${repairs}`, {
+            feed: feed.pky,
+            repairs,
+          });
         }
         validators = { etag: result.etag, lastModified: result.lastModified, bodyHash: result.bodyHash };
       } else if (result.etag !== undefined) {
@@ -312,8 +321,19 @@ export class Poller {
       errorClass = known.errorClass;
       errorMessage = known.message.slice(0, 1000);
       outcome = { ok: false, status: known.status, retryAfterSeconds: known.retryAfterSeconds };
-      this.log.info(`feed ${feed.pky}: ${errorClass}: ${errorMessage}`);
+      // Once when a feed starts failing or fails otherwise, not at each retry: the feed report lists them all.
+      if (feed.errorClass !== errorClass)
+        this.log.warn(`feed ${feed.pky} fails: ${errorClass}: ${errorMessage}`, {
+          feed: feed.pky,
+          errorClass,
+          failures,
+        });
     }
+    if (outcome.ok && feed.failures > 0)
+      this.log.info(`feed ${feed.pky} is read again after ${feed.failures} failed reads`, {
+        feed: feed.pky,
+        failures: feed.failures,
+      });
     const now = this.clock.now();
     await finishRead(db, feed.pky, this.owner, {
       nextDueAt: nextDue(now, outcome, failures, this.settings.intervalSeconds, this.clock.random),
@@ -332,6 +352,11 @@ export class Poller {
       errorMessage,
       failures,
     });
+    this.settings.onRead?.(
+      errorClass ?? (changed ? 'changed' : 'unchanged'),
+      (this.clock.now() - started) / 1000,
+      itemsStored,
+    );
   }
 }
 

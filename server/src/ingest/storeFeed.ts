@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { type EncodedForms, encodeOnce, encodeOnceAside } from '../protocol/answerEncoding';
 import { envelope } from '../protocol/preparedJson';
 import { toSourceFeed } from '../protocol/records';
 import { replaceFeed, type StoredItem } from '../store/feeds';
@@ -49,7 +50,7 @@ export interface SafeFeed {
   /** What had to be repaired to read a document that is not well-formed XML, for the feed's state; null for nothing. */
   readonly repairs?: string | null;
   /** The answer prepared with the rest, for the feed and zone it names: what storeFeed stores for them. */
-  readonly answer?: { readonly for: AnswerFor; readonly bytes: Uint8Array };
+  readonly answer?: { readonly for: AnswerFor; readonly bytes: Uint8Array; readonly encoded: EncodedForms };
 }
 
 /** Which feed an answer is the record of, and the zone its dates are written in. */
@@ -153,6 +154,9 @@ export function prepareAnswer(
         updated_at: updatedAt,
         answer: null,
         answer_bytes: null,
+        answer_br: null,
+        answer_gzip: null,
+        encoded_at: null,
       },
       feed.items.map((item, position) => ({ ...item, feed_pky: feedPky, position })),
     ),
@@ -165,8 +169,12 @@ const answerBytes = (feed: SafeFeed, { feedPky, timeZone }: AnswerFor) =>
 
 /** The feed with its answer prepared, for a thread of the CPU stage to do what storeFeed would. */
 export function withAnswer(feed: SafeFeed, answerFor: AnswerFor): SafeFeed {
-  return { ...feed, answer: { for: answerFor, bytes: answerBytes(feed, answerFor) } };
+  const bytes = answerBytes(feed, answerFor);
+  return { ...feed, answer: { for: answerFor, bytes, encoded: encodeOnce(bytes) } };
 }
+
+// From another thread, bytes come as a plain Uint8Array: seen as a Buffer, without a copy, for the drivers.
+const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
 /** Lets the requests that came in meanwhile be answered before the next step. */
 const letRequestsIn = () => new Promise<void>((done) => setImmediate(done));
@@ -184,12 +192,14 @@ export async function storeFeed(
 ): Promise<void> {
   const ready = feed.answer;
   let answer: Buffer;
-  // From another thread, the bytes come as a plain Uint8Array: seen as a Buffer, without a copy, for the drivers.
-  if (ready && ready.for.feedPky === feedPky && ready.for.timeZone === timeZone)
-    answer = Buffer.from(ready.bytes.buffer, ready.bytes.byteOffset, ready.bytes.byteLength);
-  else {
+  let encoded: EncodedForms;
+  if (ready && ready.for.feedPky === feedPky && ready.for.timeZone === timeZone) {
+    answer = asBuffer(ready.bytes);
+    encoded = ready.encoded;
+  } else {
     await letRequestsIn();
     answer = answerBytes(feed, { feedPky, timeZone });
+    encoded = await encodeOnceAside(answer);
   }
   await letRequestsIn();
   await replaceFeed(
@@ -204,6 +214,9 @@ export async function storeFeed(
       updated_at: now,
       answer: null,
       answer_bytes: answer,
+      answer_br: asBuffer(encoded.br),
+      answer_gzip: asBuffer(encoded.gzip),
+      encoded_at: now,
     },
     feed.items,
   );

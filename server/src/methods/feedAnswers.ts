@@ -9,6 +9,10 @@ export interface FeedAnswerCache {
   get(feedPky: string): PreparedAnswer | undefined;
   /** `changedAt` is when the feed's stored contents were stored, as read with the answer; null for none. */
   set(feedPky: string, answer: PreparedAnswer, changedAt: number | null): void;
+  /** Puts `to` in the place of `from` while `from` is still what is held for the feed; nothing otherwise. */
+  replace(feedPky: string, from: PreparedAnswer, to: PreparedAnswer): void;
+  /** Whether it holds anything at all: false for a cache of no bytes. */
+  readonly holds: boolean;
   /** The bytes held now, overheads included. */
   heldBytes(): number;
   /** Stops watching for changes, for a service that closes. */
@@ -53,6 +57,8 @@ export const ENTRY_OVERHEAD_BYTES = 200;
 const NO_CACHE: FeedAnswerCache = {
   get: () => undefined,
   set: () => {},
+  replace: () => {},
+  holds: false,
   heldBytes: () => 0,
   close: () => {},
 };
@@ -121,6 +127,12 @@ export function feedAnswerCache(
   return {
     get: (feedPky) => answers.get(feedPky)?.answer,
     set: (feedPky, answer, changedAt) => void answers.set(feedPky, { answer, changedAt }),
+    replace(feedPky, from, to) {
+      const entry = answers.peek(feedPky);
+      if (entry?.answer === from)
+        answers.set(feedPky, { answer: to, changedAt: entry.changedAt }, { noUpdateTTL: true });
+    },
+    holds: true,
     heldBytes: () => answers.calculatedSize,
     close: () => {
       closed = true;

@@ -1,3 +1,4 @@
+import { COMPRESS_FROM_BYTES, type EncodedForms, encodeOnceAside } from '../protocol/answerEncoding';
 import { PreparedAnswer } from '../protocol/preparedJson';
 import { toSourceFeed } from '../protocol/records';
 import { feedAt } from '../store/catalogue';
@@ -50,11 +51,27 @@ function answerOf(
     : row.answer
       ? PreparedAnswer.of(row.answer)
       : row.answer_bytes
-        ? new PreparedAnswer(asBuffer(row.answer_bytes))
+        ? new PreparedAnswer(
+            asBuffer(row.answer_bytes),
+            row.answer_br && row.answer_gzip
+              ? { br: asBuffer(row.answer_br), gzip: asBuffer(row.answer_gzip) }
+              : null,
+          )
         : PreparedAnswer.of(built ?? 'null');
-  context.feedAnswers.set(key, answer, row?.changedAt ?? null);
+  const changedAt = row?.changedAt ?? null;
+  context.feedAnswers.set(key, answer, changedAt);
+  // Stored before its forms were (or by an instance that makes none): they are made here once, off this thread,
+  // for the answers held after.
+  if (!answer.encoded && answer.body.byteLength >= COMPRESS_FROM_BYTES && context.feedAnswers.holds)
+    encodeOnceAside(answer.body).then(
+      (encoded) =>
+        context.feedAnswers.replace(key, answer, new PreparedAnswer(answer.body, toBuffers(encoded))),
+      () => {},
+    );
   return answer;
 }
+
+const toBuffers = ({ br, gzip }: EncodedForms) => ({ br: asBuffer(br), gzip: asBuffer(gzip) });
 
 /** A feed by its address, only when the catalogue lists that address: nothing else is ever fetched. */
 export const GetFeed: Method = {

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { PreparedAnswer, PreparedJson } from './preparedJson';
+import { acceptedEncoding, COMPRESS_FROM_BYTES, type Encoding, encodeForOne } from './answerEncoding';
+import { envelope, PreparedAnswer, PreparedJson } from './preparedJson';
 import { parseRequestBody, requireValues } from './requestBody';
 
 export const WS_PATH = '/ws/ws_newsreader/wsFeed.asmx';
@@ -17,13 +18,32 @@ export interface ProtocolMethod<Context> {
  */
 const asIs = (payload: unknown) => payload as string;
 
-function send(reply: FastifyReply, result: unknown): void {
-  reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8');
-  if (result instanceof PreparedAnswer) reply.serializer(asIs).send(result.body);
-  else
-    reply.send(
-      result instanceof PreparedJson ? `{"d":${result.json}}` : JSON.stringify({ d: result ?? null }),
-    );
+function sendBytes(reply: FastifyReply, bytes: Buffer | string, encoding: Encoding | null): void {
+  if (encoding) reply.header('Content-Encoding', encoding);
+  reply.serializer(asIs).send(bytes);
+}
+
+/** The answer in the encoding the client takes: a prepared one as made, any other compressed for this request. */
+function send(reply: FastifyReply, result: unknown, encoding: Encoding | null): void {
+  reply
+    .header('Cache-Control', 'no-store')
+    .header('Vary', 'Accept-Encoding')
+    .type('application/json; charset=utf-8');
+  if (result instanceof PreparedAnswer) {
+    const form = result.formFor(encoding);
+    sendBytes(reply, form.bytes, form.encoding);
+    return;
+  }
+  const text = result instanceof PreparedJson ? envelope(result.json) : JSON.stringify({ d: result ?? null });
+  // Most answers are a few hundred bytes; only the longer are worth compressing.
+  if (!encoding || text.length < COMPRESS_FROM_BYTES) {
+    sendBytes(reply, text, null);
+    return;
+  }
+  encodeForOne(Buffer.from(text), encoding).then(
+    (bytes) => sendBytes(reply, bytes, encoding),
+    (error: unknown) => reply.send(error),
+  );
 }
 
 /** POST <WS_PATH>/<Method>: the body's values in, {"d": result} out. */
@@ -44,10 +64,11 @@ export function registerProtocol<Context>(
       method.values,
     );
     const result = method.run(contextFor(request), values);
-    if (result instanceof PreparedAnswer) send(reply, result);
+    const encoding = acceptedEncoding(request.headers['accept-encoding']);
+    if (result instanceof PreparedAnswer) send(reply, result, encoding);
     else
       result.then(
-        (value) => send(reply, value),
+        (value) => send(reply, value, encoding),
         (error: unknown) => reply.send(error),
       );
   });

@@ -25,7 +25,17 @@ export interface Store {
   readonly readNow?: ReadNow;
   /** Where the data lives, with any password left out. */
   readonly description: string;
+  /** The connection pool's figures, where there is one (PostgreSQL). */
+  readonly pool?: () => PoolUse;
   close(): Promise<void>;
+}
+
+export interface PoolUse {
+  /** Connections open, those of them idle, queries waiting for one, and the most it opens. */
+  readonly total: number;
+  readonly idle: number;
+  readonly waiting: number;
+  readonly max: number;
 }
 
 export const DEFAULT_SQLITE_PATH = './data/tavlo.db';
@@ -186,9 +196,10 @@ export function openStore(location: StoreLocation, options: StoreOptions = {}): 
       },
     };
   }
+  const max = 10;
   const pool = new pg.Pool({
     connectionString: location.url,
-    max: 10,
+    max,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
   });
   // An idle connection that fails (the server stopped or restarted) is dropped by the pool, which then emits the
@@ -201,6 +212,7 @@ export function openStore(location: StoreLocation, options: StoreOptions = {}): 
     db,
     dialect: 'postgres',
     description: `PostgreSQL ${redactUrl(location.url)}`,
+    pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max }),
     close: () => db.destroy(),
   };
 }

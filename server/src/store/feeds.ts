@@ -24,10 +24,30 @@ export async function itemsByFingerprint(db: Db, feedPky: string): Promise<Map<s
   );
 }
 
+// The compressed forms only while they belong to the bytes beside them (see encoded_at).
 const answerQuery = (db: Db, feedPky: string) =>
   db
     .selectFrom('feed_contents')
-    .select(['feed_pky as pky', 'answer', 'answer_bytes', 'updated_at as changedAt'])
+    .select((eb) => [
+      'feed_pky as pky',
+      'answer',
+      'answer_bytes',
+      eb
+        .case()
+        .when('encoded_at', '=', eb.ref('updated_at'))
+        .then(eb.ref('answer_br'))
+        .else(null)
+        .end()
+        .as('answer_br'),
+      eb
+        .case()
+        .when('encoded_at', '=', eb.ref('updated_at'))
+        .then(eb.ref('answer_gzip'))
+        .else(null)
+        .end()
+        .as('answer_gzip'),
+      'updated_at as changedAt',
+    ])
     .where('feed_pky', '=', feedPky);
 
 type StoredAnswerRow = Awaited<ReturnType<ReturnType<typeof answerQuery>['executeTakeFirstOrThrow']>>;
@@ -87,6 +107,8 @@ const notStored = (pky: string): PreparedFeedRow => ({
   pky,
   answer: null,
   answer_bytes: null,
+  answer_br: null,
+  answer_gzip: null,
   changedAt: null,
 });
 
@@ -186,12 +208,14 @@ export async function replaceFeed(
       .insertInto('feed_contents')
       .values({ feed_pky: feedPky, ...content })
       // The time of storing moves forward at each store, even when the clock does not: it tells a changed answer.
-      .onConflict((oc) =>
-        oc.column('feed_pky').doUpdateSet({
+      .onConflict((oc) => {
+        const updatedAt = sql<number>`case when excluded.updated_at > feed_contents.updated_at then excluded.updated_at else feed_contents.updated_at + 1 end`;
+        return oc.column('feed_pky').doUpdateSet({
           ...content,
-          updated_at: sql<number>`case when excluded.updated_at > feed_contents.updated_at then excluded.updated_at else feed_contents.updated_at + 1 end`,
-        }),
-      )
+          updated_at: updatedAt,
+          encoded_at: content.encoded_at === null ? null : updatedAt,
+        });
+      })
       .execute();
   });
 }

@@ -269,6 +269,16 @@ const MIGRATIONS: readonly Migration[] = [
         .execute();
     },
   },
+  {
+    version: 10,
+    name: "feeds' prepared answers kept compressed beside the bytes sent",
+    async up(trx, dialect) {
+      const bytes = dialect === 'postgres' ? 'bytea' : 'blob';
+      for (const column of ['answer_br', 'answer_gzip'])
+        await trx.schema.alterTable('feed_contents').addColumn(column, bytes).execute();
+      await trx.schema.alterTable('feed_contents').addColumn('encoded_at', 'bigint').execute();
+    },
+  },
 ];
 
 export const VERSIONS = MIGRATIONS.map((migration) => migration.version);
@@ -289,6 +299,11 @@ async function appliedVersion(db: Kysely<unknown>): Promise<number> {
     version: number | null;
   }>`select max(version) as version from schema_migrations`.execute(db);
   return Number(row.rows[0]?.version ?? 0);
+}
+
+/** Whether the database answers and has every migration this version knows applied. Throws when it cannot be asked. */
+export async function isSchemaCurrent(db: Kysely<unknown>): Promise<boolean> {
+  return (await appliedVersion(db)) >= (VERSIONS.at(-1) ?? 0);
 }
 
 /** Brings the schema up to date, each migration in a transaction of its own; safe with several instances. */

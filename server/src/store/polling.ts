@@ -14,6 +14,8 @@ export interface DueFeed {
   readonly lastModified: string | null;
   readonly bodyHash: string | null;
   readonly failures: number;
+  /** The class of the last read's failure; null when it did not fail. */
+  readonly errorClass: string | null;
   /** What the last stored read had to repair; null for nothing. */
   readonly repairs: string | null;
 }
@@ -123,7 +125,15 @@ export function claimDueFeeds(
       (
         await trx
           .selectFrom('feed_state')
-          .select(['feed_pky', 'etag', 'last_modified', 'body_hash', 'consecutive_failures', 'last_repair'])
+          .select([
+            'feed_pky',
+            'etag',
+            'last_modified',
+            'body_hash',
+            'consecutive_failures',
+            'last_error_class',
+            'last_repair',
+          ])
           .where('feed_pky', 'in', keys)
           .execute()
       ).map((row) => [row.feed_pky, row]),
@@ -139,6 +149,7 @@ export function claimDueFeeds(
               lastModified: state.last_modified,
               bodyHash: state.body_hash,
               failures: Number(state.consecutive_failures),
+              errorClass: Number(state.consecutive_failures) > 0 ? state.last_error_class : null,
               repairs: state.last_repair,
             },
           ]

@@ -101,6 +101,14 @@ export interface FeedContentTable {
   answer: string | null;
   /** The whole answer as the protocol sends it, envelope and all, as UTF-8 bytes prepared when the feed changes. */
   answer_bytes: Uint8Array | null;
+  /** answer_bytes compressed with Brotli, and with gzip, when both were prepared with it. */
+  answer_br: Uint8Array | null;
+  answer_gzip: Uint8Array | null;
+  /**
+   * The updated_at the compressed forms were stored with: they belong to answer_bytes only while it is the same, for
+   * an instance of an older version stores answer_bytes and leaves them as they were.
+   */
+  encoded_at: number | null;
 }
 
 export interface FeedItemTable {
