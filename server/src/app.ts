@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyRequest,
+  LogController,
 } from 'fastify';
 import { type LiveReading, liveReader } from './ingest/liveRead';
 import { type Log, silentLog } from './log';
@@ -98,7 +99,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   const app = Fastify({
     // The framework writes through the service's logger, one line per request of its own making (below).
     ...(log.logger ? { loggerInstance: log.logger as FastifyBaseLogger } : { logger: false }),
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     requestIdHeader: false,
     genReqId: requestId,
     bodyLimit: BODY_LIMIT_BYTES,

@@ -230,3 +230,82 @@ describe('the operator command line', () => {
     expect(out.join('\n')).toContain('publish-notice');
   });
 });
+
+describe("the feeds' health", () => {
+  const AT = Date.UTC(2026, 11, 24, 9, 30);
+  beforeEach(() => {
+    const db = new SQLite(join(folder, 'tavlo.db'));
+    try {
+      const state = db.prepare(
+        `update feed_state set next_due_at = ?, last_attempt_at = ?, last_success_at = ?, consecutive_failures = ?,
+           last_error_class = ?, last_error_message = ? where feed_pky = ?`,
+      );
+      state.run(AT + 900_000, AT, AT, 0, null, null, 'de-old-a');
+      state.run(AT + 7_200_000, AT, AT - 86_400_000, 3, 'http-status', 'the server answered 500', 'de-old-b');
+      db.prepare(`insert into feed_contents (feed_pky, updated_at) values ('de-old-a', ?)`).run(AT - 60_000);
+      const item = db.prepare('insert into feed_items (feed_pky, position, title) values (?, ?, ?)');
+      for (let i = 0; i < 3; i++) item.run('de-old-a', i, `Story ${i}`);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('lists every feed in a table, or only the failing ones, or as JSON', async () => {
+    expect(await admin('feeds')).toBe(0);
+    const [head, ...lines] = out;
+    expect(head?.split(/\s{2,}/)).toEqual([
+      'KEY',
+      'ADDRESS',
+      'LAST READ',
+      'LAST CHANGE',
+      'ITEMS',
+      'STATE',
+      'ERROR',
+      'NEXT READ',
+    ]);
+    expect(lines.map((line) => line.split(/\s{2,}/))).toEqual([
+      ['de-new-a', 'https://news.example/de-new-a.rss', '-', '-', '0', 'unread', '-', 'now'],
+      [
+        'de-old-a',
+        'https://news.example/de-old-a.rss',
+        '2026-12-24 09:30',
+        '2026-12-24 09:29',
+        '3',
+        'ok',
+        '-',
+        expect.stringMatching(/^(2026-12-24 09:45|now)$/),
+      ],
+      [
+        'de-old-b',
+        '/catalogue/feeds/de-old-b.xml',
+        '2026-12-24 09:30',
+        '-',
+        '0',
+        'backing-off (3)',
+        'http-status: the server answered 500',
+        expect.stringMatching(/^(2026-12-24 11:30|now)$/),
+      ],
+    ]);
+
+    expect(await admin('feeds', '--failing')).toBe(0);
+    expect(out.slice(1).map((line) => line.split(/\s+/)[0])).toEqual(['de-old-b']);
+
+    expect(await admin('feeds', '--failing', '--json')).toBe(0);
+    expect(JSON.parse(out.join('\n'))).toEqual([
+      {
+        key: 'de-old-b',
+        url: '/catalogue/feeds/de-old-b.xml',
+        state: 'backing-off',
+        lastReadAt: AT,
+        lastSuccessAt: AT - 86_400_000,
+        lastChangeAt: null,
+        items: 0,
+        failures: 3,
+        errorClass: 'http-status',
+        errorMessage: 'the server answered 500',
+        nextReadAt: AT + 7_200_000,
+      },
+    ]);
+    expect(await admin('feeds', '--json', 'extra')).toBe(2);
+  });
+});

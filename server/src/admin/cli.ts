@@ -42,11 +42,8 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: Io): 
       strict: true,
       options: {
         help: { type: 'boolean', short: 'h' },
-        ...Object.fromEntries(
-          command.options.map(
-            (option) => [option, { type: option === 'clear' ? 'boolean' : 'string' }] as const,
-          ),
-        ),
+        ...Object.fromEntries(command.options.map((option) => [option, { type: 'string' }] as const)),
+        ...Object.fromEntries((command.flags ?? []).map((flag) => [flag, { type: 'boolean' }] as const)),
       },
     });
     positionals = parsed.positionals;

@@ -4,7 +4,9 @@ import { addFeed, importCatalogue, readCatalogueFile } from '../catalogue/import
 import { backUp } from '../store/backup';
 import { hasLanguage, remove } from '../store/catalogue';
 import type { Store } from '../store/connect';
+import { feedHealth } from '../store/feedHealth';
 import { recentReports } from '../store/reports';
+import { feedHealthTable } from './feedTable';
 
 export class UsageError extends Error {}
 
@@ -15,6 +17,8 @@ export interface Command {
   readonly usage: string;
   /** Option names taking a value; every other option is refused. */
   readonly options: readonly string[];
+  /** Option names that take no value: present or not. */
+  readonly flags?: readonly string[];
   /** How many positional arguments it takes, at least and at most. */
   readonly positionals: readonly [number, number];
   run(store: Store, positionals: string[], options: Options, out: (line: string) => void): Promise<void>;
@@ -151,7 +155,8 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
   'set-parameter': {
     summary: 'set an app parameter (with --clear, make it empty)',
     usage: 'set-parameter <name> <value> | set-parameter <name> --clear',
-    options: ['clear'],
+    options: [],
+    flags: ['clear'],
     positionals: [1, 2],
     async run(store, [name, value], options, out) {
       const clear = options.clear === true;
@@ -181,6 +186,19 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
             : (row.message ?? '');
         out(`${when}  ${row.client_address ?? '-'}  ${what}`);
       }
+    },
+  },
+  feeds: {
+    summary: "list every feed's health: last read, last change, items, state, error and next read",
+    usage: 'feeds [--failing] [--json]',
+    options: [],
+    flags: ['failing', 'json'],
+    positionals: [0, 0],
+    async run(store, _positionals, options, out) {
+      const rows = await feedHealth(store.db, { failing: options.failing === true });
+      if (options.json === true) out(JSON.stringify(rows, null, 2));
+      else if (rows.length === 0) out(options.failing === true ? 'no feed is failing' : 'no feeds');
+      else for (const line of feedHealthTable(rows, Date.now())) out(line);
     },
   },
   backup: {
