@@ -32,6 +32,14 @@ export default defineConfig({
       logLevel: 'silent',
     }),
   ],
+  // `npm run dev`: the page from here with every change at once, the protocol and the catalogue's files from the
+  // service that the same command runs.
+  server: {
+    host: '127.0.0.1',
+    proxy: Object.fromEntries(
+      ['/ws', '/catalogue'].map((path) => [path, process.env.TAVLO_DEV_SERVICE ?? 'http://127.0.0.1:8080']),
+    ),
+  },
   build: {
     outDir: resolve(root, 'dist'),
     emptyOutDir: true,

@@ -7,6 +7,7 @@ import { measureIngest } from './ingest';
 import { measureLoad } from './load';
 import { measurePhoneStart, measureSectionOpening, START_DELAYS_MS } from './phone';
 import { measureSampleStart, type SampleStart } from './sampleStart';
+import { measureScaleOut } from './scaleOut';
 import { formatSpread, measureSpread, type Spread } from './support/spread';
 import { printTable, type Row } from './support/table';
 
@@ -180,5 +181,28 @@ rows.push({
   limit: 'end and peak ≤ 1.2 × the start',
   ok: load.rssEndMiB <= 1.2 * load.rssStartMiB && peakMiB <= 1.2 * load.rssStartMiB,
 });
+
+const scaleOut = await measureScaleOut();
+if ('missing' in scaleOut)
+  rows.push({
+    measure: 'scale-out: three instances behind haproxy',
+    value: 'not run',
+    limit: scaleOut.missing,
+    ok: false,
+  });
+else {
+  rows.push({
+    measure: `scale-out: every method through haproxy to ${scaleOut.instances} instances on one PostgreSQL, all up (p99 ${formatSpread(scaleOut.steadyP99Ms, 'ms', 1)})`,
+    value: formatSpread(scaleOut.steady, '/s', 0),
+    limit: 'the yardstick',
+    ok: scaleOut.steady.min > 0,
+  });
+  rows.push({
+    measure: `scale-out: the same while one is killed (SIGKILL) and started again (p99 ${formatSpread(scaleOut.killedP99Ms, 'ms', 1)}; ${scaleOut.requests} requests in all, ${scaleOut.reportsLost} reports lost in a killed instance)`,
+    value: `${formatSpread(scaleOut.killed, '/s', 0)}, ${scaleOut.failed} failed`,
+    limit: 'none failed that the balancer could send again',
+    ok: scaleOut.failed === 0 && scaleOut.killed.min > 0,
+  });
+}
 
 printTable(rows);

@@ -20,7 +20,7 @@ import { REPORT_CAP, type ReportCap } from './methods/reportMethods';
 import { COMPRESS_FROM_BYTES } from './protocol/answerEncoding';
 import { parseUtcOffset, UTC_OFFSET_HEADER } from './protocol/dates';
 import { BODY_LIMIT_BYTES, decodeBody } from './protocol/requestBody';
-import { registerProtocol, WS_PATH } from './protocol/routes';
+import { registerProtocol } from './protocol/routes';
 import type { Store } from './store/connect';
 import { feedStateCounts, pollingLagMs } from './store/feedHealth';
 import { feedsChangedAfter, latestFeedChange } from './store/feeds';
@@ -151,21 +151,16 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     done();
   });
   const metrics = options.metrics ?? metricsOf(options.store, now);
-  const protocolRoute = `${WS_PATH}/:method`;
   // What a request is counted under: its protocol method (a bounded set), or the route it matched.
   const countedAs = (request: FastifyRequest): string => {
     const route = request.routeOptions.url;
-    if (route === protocolRoute) {
-      const method = (request.params as { method?: string }).method ?? '';
-      return METHODS.has(method) ? method : 'unknown';
-    }
     return route === undefined ? 'unmatched' : `${request.method} ${route}`;
   };
   app.addHook('onResponse', (request, reply, done) => {
-    const method = countedAs(request);
-    metrics.request(method, reply.statusCode, reply.elapsedTime / 1000);
+    const protocolMethod = (request as { protocolMethod?: string }).protocolMethod;
+    metrics.request(protocolMethod || countedAs(request), reply.statusCode, reply.elapsedTime / 1000);
     // A balancer's and a scraper's requests every second would bury the others.
-    if (keepsLines && !(request.routeOptions.config as { quiet?: boolean }).quiet)
+    if (keepsLines && (protocolMethod || !(request.routeOptions.config as { quiet?: boolean }).quiet))
       log.info('request', {
         reqId: request.id,
         method: request.method,

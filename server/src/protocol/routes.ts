@@ -52,9 +52,14 @@ export function registerProtocol<Context>(
   methods: ReadonlyMap<string, ProtocolMethod<Context>>,
   contextFor: (request: FastifyRequest) => Context,
 ): void {
+  // Which method a request called, for whoever counts them after ('unknown' for none of them).
+  app.decorateRequest('protocolMethod', '');
   // Not an async handler: an answer at hand goes out in this turn, without a promise or two on the way.
   app.post<{ Params: { method: string }; Body: string }>(`${WS_PATH}/:method`, (request, reply) => {
     const method = methods.get(request.params.method);
+    (request as unknown as { protocolMethod: string }).protocolMethod = method
+      ? request.params.method
+      : 'unknown';
     if (!method) {
       reply.code(404).send({ error: 'unknown method' });
       return;

@@ -11,3 +11,4 @@ export { openStore, type Store } from '../store/connect';
 export { itemsByFingerprint } from '../store/feeds';
 export { migrate } from '../store/migrations';
 export { bigFeed } from './bigFeed';
+export { everyMethod, loadThrough, scaleOutMissing, startScaleOut } from './scaleOut';

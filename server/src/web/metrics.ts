@@ -12,6 +12,89 @@ export interface MetricSources {
   readonly pool?: () => { total: number; idle: number; waiting: number; max: number };
 }
 
+/** One series of a metric as the registry writes it. */
+interface Series {
+  readonly metricName?: string;
+  readonly labels: Record<string, string | number>;
+  readonly value: number;
+}
+
+/**
+ * Requests counted by method and status, and timed by method, in plain numbers: a request costs two map lookups and
+ * a few additions, where the library's own counters hash their labels at each. The library writes them at a scrape.
+ */
+function requestTally() {
+  interface Tally {
+    readonly statuses: Map<number, number>;
+    readonly buckets: Float64Array;
+    sum: number;
+    count: number;
+  }
+  const byMethod = new Map<string, Tally>();
+  const written = (name: string, help: string, type: 'counter' | 'histogram', values: () => Series[]) => ({
+    name,
+    help,
+    type,
+    aggregator: 'sum',
+    get: async () => ({ name, help, type, aggregator: 'sum', values: values() }),
+    reset: () => byMethod.clear(),
+  });
+  return {
+    add(method: string, status: number, seconds: number): void {
+      let tally = byMethod.get(method);
+      if (!tally) {
+        tally = { statuses: new Map(), buckets: new Float64Array(SECONDS_BUCKETS.length), sum: 0, count: 0 };
+        byMethod.set(method, tally);
+      }
+      tally.statuses.set(status, (tally.statuses.get(status) ?? 0) + 1);
+      tally.count++;
+      tally.sum += seconds;
+      for (let i = 0; i < SECONDS_BUCKETS.length; i++) {
+        if (seconds <= (SECONDS_BUCKETS[i] ?? 0)) {
+          tally.buckets[i] = (tally.buckets[i] ?? 0) + 1;
+          break;
+        }
+      }
+    },
+    counter: written(
+      'tavlo_requests_total',
+      'Requests answered, by protocol method (or route) and status',
+      'counter',
+      () =>
+        [...byMethod].flatMap(([method, tally]) =>
+          [...tally.statuses].map(([status, value]) => ({ labels: { method, status }, value })),
+        ),
+    ),
+    histogram: written(
+      'tavlo_request_duration_seconds',
+      'Time from a request to its answer, by protocol method (or route)',
+      'histogram',
+      () =>
+        [...byMethod].flatMap(([method, tally]) => {
+          let below = 0;
+          const buckets = SECONDS_BUCKETS.map((le, i) => {
+            below += tally.buckets[i] ?? 0;
+            return {
+              metricName: 'tavlo_request_duration_seconds_bucket',
+              labels: { method, le },
+              value: below,
+            };
+          });
+          return [
+            ...buckets,
+            {
+              metricName: 'tavlo_request_duration_seconds_bucket',
+              labels: { method, le: '+Inf' },
+              value: tally.count,
+            },
+            { metricName: 'tavlo_request_duration_seconds_sum', labels: { method }, value: tally.sum },
+            { metricName: 'tavlo_request_duration_seconds_count', labels: { method }, value: tally.count },
+          ];
+        }),
+    ),
+  };
+}
+
 /** What the poller tells of each read. */
 export interface ReadObserver {
   /** A read ended: `outcome` is `changed`, `unchanged` or the class of its failure. */
@@ -40,19 +123,9 @@ function processMetrics(): Registry {
 /** The service's metrics, on a registry of its own (several services may share a process, as in tests). */
 export function serviceMetrics(sources: MetricSources): ServiceMetrics {
   const registry = new Registry();
-  const requests = new Counter({
-    name: 'tavlo_requests_total',
-    help: 'Requests answered, by protocol method (or route) and status',
-    labelNames: ['method', 'status'],
-    registers: [registry],
-  });
-  const durations = new Histogram({
-    name: 'tavlo_request_duration_seconds',
-    help: 'Time from a request to its answer, by protocol method (or route)',
-    labelNames: ['method'],
-    buckets: SECONDS_BUCKETS,
-    registers: [registry],
-  });
+  const tally = requestTally();
+  registry.registerMetric(tally.counter as never);
+  registry.registerMetric(tally.histogram as never);
   const reads = new Histogram({
     name: 'tavlo_feed_read_duration_seconds',
     help: 'Time a feed read took, from its claim to its stored state, by outcome (changed, unchanged, or the class of its failure)',
@@ -98,22 +171,9 @@ export function serviceMetrics(sources: MetricSources): ServiceMetrics {
     });
   }
 
-  // The children for each label set, made once: looking them up by labels costs more than counting.
-  const counted = new Map<string, { count: () => void; time: (seconds: number) => void }>();
   return {
     registry,
-    request(method, status, seconds) {
-      const key = `${method} ${status}`;
-      let child = counted.get(key);
-      if (!child) {
-        const count = requests.labels(method, String(status));
-        const time = durations.labels(method);
-        child = { count: () => count.inc(), time: (value) => time.observe(value) };
-        counted.set(key, child);
-      }
-      child.count();
-      child.time(seconds);
-    },
+    request: tally.add,
     read(outcome, seconds, items) {
       reads.labels(outcome).observe(seconds);
       if (items > 0) itemsStored.inc(items);
