@@ -63,14 +63,19 @@ describe('bounding how deep markup nests', () => {
     // Where a quote opens a value and where it is a plain character, as the browser's tokenizer has it.
     ['a quote in an unquoted value', `<span a= b="${times('<b>', 1000)}">x`, 1000],
     ['a quote after an equals sign in a name', `<span a=b =" ${times('<b>', 1000)}">x`, 1000],
-  ])('keeps %s within the depth, text and all', (_, markup, originally) => {
-    expect(parsedDepth(markup)).toBeGreaterThanOrEqual(Math.min(originally, LIMIT + 1));
-    const bounded = boundMarkup(markup, LIMIT);
-    // The parser may add a table's body and row to what it is given, never more.
-    expect(parsedDepth(bounded)).toBeLessThanOrEqual(LIMIT + 2);
-    const textOf = (html: string) => new DOMParser().parseFromString(html, 'text/html').body.textContent;
-    expect(textOf(bounded)).toBe(textOf(markup));
-  });
+  ])(
+    'keeps %s within the depth, text and all',
+    (_, markup, originally) => {
+      expect(parsedDepth(markup)).toBeGreaterThanOrEqual(Math.min(originally, LIMIT + 1));
+      const bounded = boundMarkup(markup, LIMIT);
+      // The parser may add a table's body and row to what it is given, never more.
+      expect(parsedDepth(bounded)).toBeLessThanOrEqual(LIMIT + 2);
+      const textOf = (html: string) => new DOMParser().parseFromString(html, 'text/html').body.textContent;
+      expect(textOf(bounded)).toBe(textOf(markup));
+    },
+    // The test DOM parses a thousand open elements slowly: seconds on a busy machine.
+    60_000,
+  );
 
   it.each([
     ['alike', times('<b>', 31)],
