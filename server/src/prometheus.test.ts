@@ -1,6 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -8,20 +7,11 @@ import { WS_PATH } from './protocol/routes';
 import { type RunningService, startService } from './service';
 import { readSettings } from './settings';
 import { FeedServer } from './testing/feedServer';
+import { sparePort } from './testing/postgresCluster';
 import { oneChannelCatalogue } from './testing/testCatalogue';
 
 const PROMETHEUS = process.env.PROMETHEUS_BIN ?? '/usr/bin/prometheus';
 const present = existsSync(PROMETHEUS);
-
-/** A port free on loopback now, for a program that must be told its port. */
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const address = server.address();
-  await new Promise((done) => server.close(done));
-  if (!address || typeof address === 'string') throw new Error('no port');
-  return address.port;
-}
 
 // Debian's prometheus, started here on loopback with a configuration of its own, scraping the service every second.
 const title = present
@@ -60,7 +50,7 @@ describe.skipIf(!present)(title, () => {
         APP_ROOT: folder,
       }),
     );
-    const port = await freePort();
+    const port = await sparePort();
     api = `http://127.0.0.1:${port}/api/v1`;
     const config = join(folder, 'prometheus.yml');
     writeFileSync(

@@ -28,26 +28,24 @@ export async function itemsByFingerprint(db: Db, feedPky: string): Promise<Map<s
 const answerQuery = (db: Db, feedPky: string) =>
   db
     .selectFrom('feed_contents')
-    .select((eb) => [
-      'feed_pky as pky',
-      'answer',
-      'answer_bytes',
-      eb
-        .case()
-        .when('encoded_at', '=', eb.ref('updated_at'))
-        .then(eb.ref('answer_br'))
-        .else(null)
-        .end()
-        .as('answer_br'),
-      eb
-        .case()
-        .when('encoded_at', '=', eb.ref('updated_at'))
-        .then(eb.ref('answer_gzip'))
-        .else(null)
-        .end()
-        .as('answer_gzip'),
-      'updated_at as changedAt',
-    ])
+    .select((eb) => {
+      const encoded = (column: 'answer_br' | 'answer_gzip') =>
+        eb
+          .case()
+          .when('encoded_at', '=', eb.ref('updated_at'))
+          .then(eb.ref(column))
+          .else(null)
+          .end()
+          .as(column);
+      return [
+        'feed_pky as pky',
+        'answer',
+        'answer_bytes',
+        encoded('answer_br'),
+        encoded('answer_gzip'),
+        'updated_at as changedAt',
+      ];
+    })
     .where('feed_pky', '=', feedPky);
 
 type StoredAnswerRow = Awaited<ReturnType<ReturnType<typeof answerQuery>['executeTakeFirstOrThrow']>>;

@@ -20,7 +20,8 @@ export function findPostgresBin(env: NodeJS.ProcessEnv = process.env): string | 
   return found.status === 0 && path ? join(path, '..') : null;
 }
 
-function sparePort(): Promise<number> {
+/** A port free on loopback now, for a program that must be told its port. */
+export function sparePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);

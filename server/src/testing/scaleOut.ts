@@ -1,11 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WS_PATH } from '../protocol/routes';
 import { FeedServer } from './feedServer';
-import { findPostgresBin, type PostgresCluster, startPostgresCluster } from './postgresCluster';
+import { findPostgresBin, type PostgresCluster, sparePort, startPostgresCluster } from './postgresCluster';
 import { type ServiceChild, spawnService } from './serviceProcess';
 import { oneChannelCatalogue } from './testCatalogue';
 
@@ -16,15 +15,6 @@ export function scaleOutMissing(): string | null {
   if (!existsSync(HAPROXY)) return `there is no ${HAPROXY} (apt-get install haproxy)`;
   if (!findPostgresBin()) return 'there is no PostgreSQL (apt-get install postgresql)';
   return null;
-}
-
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const address = server.address();
-  await new Promise((done) => server.close(done));
-  if (!address || typeof address === 'string') throw new Error('no port');
-  return address.port;
 }
 
 /**
@@ -152,7 +142,7 @@ export async function startScaleOut(options: {
       LOG_LEVEL: 'silent',
       APP_ROOT: folder,
     };
-    for (let i = 0; i < options.instances; i++) instances.push({ port: await freePort(), child: undefined });
+    for (let i = 0; i < options.instances; i++) instances.push({ port: await sparePort(), child: undefined });
     const start = async (index: number) => {
       const instance = instances[index];
       if (!instance) throw new Error(`no instance ${index}`);
@@ -162,7 +152,7 @@ export async function startScaleOut(options: {
     await start(0);
     await Promise.all(instances.slice(1).map((_, i) => start(i + 1)));
 
-    const port = await freePort();
+    const port = await sparePort();
     const config = join(folder, 'haproxy.cfg');
     writeFileSync(
       config,
