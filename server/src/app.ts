@@ -81,6 +81,11 @@ function requestId(request: { headers: Record<string, string | string[] | undefi
   return typeof given === 'string' && /^[\w.:-]{1,128}$/.test(given) ? given : randomUUID();
 }
 
+function countedId(): () => string {
+  let count = 0;
+  return () => String(++count);
+}
+
 export function addressResolver(publicUrl: string | (() => string)) {
   const base = () => (typeof publicUrl === 'string' ? publicUrl : publicUrl()).replace(/\/+$/, '');
   return {
@@ -101,7 +106,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     ...(log.logger ? { loggerInstance: log.logger as FastifyBaseLogger } : { logger: false }),
     logController: new LogController({ disableRequestLogging: true }),
     requestIdHeader: false,
-    genReqId: requestId,
+    // An id is logged or sent back only by a log that keeps lines; otherwise a count will do.
+    genReqId: log.discards ? countedId() : requestId,
     bodyLimit: BODY_LIMIT_BYTES,
     requestTimeout: options.requestTimeoutMs ?? 15_000,
     connectionTimeout: 30_000,
