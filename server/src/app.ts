@@ -150,10 +150,12 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
 
   // Callback hooks, and none on sending: on every request, an async hook would cost a promise, and any onSend
   // hook a pass over the payload. Headers set this early stay on whatever answer follows, errors included.
-  const keepsLines = !log.discards;
+  // The id is sent back wherever a line may name it; at a level above info no request line is made at all.
+  const namesRequests = !log.discards;
+  const keepsLines = namesRequests && (log.logger?.isLevelEnabled('info') ?? true);
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(SECURITY_HEADERS);
-    if (keepsLines) reply.header('X-Request-Id', request.id);
+    if (namesRequests) reply.header('X-Request-Id', request.id);
     done();
   });
   const metrics = options.metrics ?? metricsOf(options.store, now);

@@ -244,6 +244,13 @@ describe.skipIf(!postgresBin)('two instances on PostgreSQL stopped and started a
         const unavailableOn = (instance: number) =>
           answers.some((a) => a.instance === instance && a.sentAt > downAt && a.status === 503);
         await until('both answer 503', async () => unavailableOn(0) && unavailableOn(1), 5_000);
+        // A balancer asking /readyz takes both out while the database is away.
+        const readiness = () => Promise.all(urls.map(async (url) => (await fetch(`${url}/readyz`)).status));
+        await until(
+          'neither ready',
+          async () => (await readiness()).every((status) => status === 503),
+          5_000,
+        );
         // Down long enough for each poller to find out.
         await until(
           'both pollers pause',
@@ -262,6 +269,11 @@ describe.skipIf(!postgresBin)('two instances on PostgreSQL stopped and started a
               a.status === 200,
           );
         const recovery = await until('both serve again', async () => servingOn(0) && servingOn(1));
+        await until(
+          'both ready again',
+          async () => (await readiness()).every((status) => status === 200),
+          5_000,
+        );
         loading = false;
         await Promise.all(load);
 

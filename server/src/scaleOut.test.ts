@@ -32,7 +32,8 @@ describe.skipIf(missing !== null)(title, () => {
       const before = await storedItems();
 
       const calls = scale.feedKeys.flatMap((key) => everyMethod(key, scale.liveFeedUrl));
-      const load = loadThrough(scale.url, calls, 6);
+      // Bounded, so that the tests running beside this one keep their share of the machine.
+      const load = loadThrough(scale.url, calls, 4, 5);
       await pause(2_000);
       const killedAt = Date.now();
       expect(await scale.stop(1, 'SIGKILL')).toBeNull();

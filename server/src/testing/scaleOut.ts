@@ -227,11 +227,15 @@ export interface LoadOutcome {
   readonly ms: number;
 }
 
-/** A closed-loop load of `lanes` clients calling `calls` in turn until `stop()` says so; every answer recorded. */
+/**
+ * A closed-loop load of `lanes` clients calling `calls` in turn until `stop()` says so, each waiting `pauseMs`
+ * between its calls (0 for a load as heavy as the machine takes); every answer recorded.
+ */
 export function loadThrough(
   url: string,
   calls: readonly (readonly [string, string])[],
   lanes: number,
+  pauseMs = 0,
 ): { readonly outcomes: LoadOutcome[]; stop(): Promise<void> } {
   const outcomes: LoadOutcome[] = [];
   let going = true;
@@ -248,6 +252,7 @@ export function loadThrough(
         status = 0;
       }
       outcomes.push({ method, status, ms: performance.now() - sentAt });
+      if (pauseMs > 0) await new Promise((done) => setTimeout(done, pauseMs));
     }
   });
   return {
