@@ -2,6 +2,8 @@ import { resolve } from 'node:path';
 import { constants } from 'node:zlib';
 import { defineConfig } from 'vite';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
+import { APP_ICONS, appIcons } from './build/appIcons';
 
 const root = import.meta.dirname;
 
@@ -23,6 +25,37 @@ export default defineConfig({
   // Every file the service serves also as Brotli and gzip beside it, made once at the highest levels, so that a
   // phone downloads the least and the service compresses nothing of the app per request.
   plugins: [
+    appIcons(resolve(root, 'public/favicon.svg')),
+    // Installable on the home screen, and started from what it keeps: every file of the build, by its content,
+    // and nothing else. Protocol calls, the catalogue's files and feed pictures always go to the network.
+    VitePWA({
+      strategies: 'generateSW',
+      injectRegister: false,
+      registerType: 'prompt',
+      manifest: {
+        name: 'Tavlo',
+        short_name: 'Tavlo',
+        description: 'Headlines from the channels you choose',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#c2410c',
+        background_color: '#c2410c',
+        icons: APP_ICONS.filter((icon) => !icon.src.includes('apple')).map((icon) => ({ ...icon })),
+      },
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,svg,png,woff2,webmanifest}'],
+        globIgnores: ['**/*.br', '**/*.gz'],
+        // A new build is installed beside the running one and takes over at the next start, never during one.
+        skipWaiting: false,
+        clientsClaim: false,
+        cleanupOutdatedCaches: true,
+        navigateFallback: null,
+        directoryIndex: 'index.html',
+        runtimeCaching: [],
+      },
+    }),
     compression({
       algorithms: [
         defineAlgorithm('brotliCompress', { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),

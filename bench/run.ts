@@ -8,6 +8,7 @@ import { measureLoad } from './load';
 import { measurePhoneStart, measureSectionOpening, START_DELAYS_MS } from './phone';
 import { measureSampleStart, type SampleStart } from './sampleStart';
 import { measureScaleOut } from './scaleOut';
+import { measureSecondStart } from './secondStart';
 import { formatSpread, measureSpread, type Spread } from './support/spread';
 import { printTable, type Row } from './support/table';
 
@@ -27,6 +28,15 @@ rows.push({
   value: `${(firstLoad.gzippedBytes / 1024).toFixed(1)} kB`,
   limit: `≤ ${FIRST_LOAD_LIMIT / 1024} kB`,
   ok: firstLoad.gzippedBytes <= FIRST_LOAD_LIMIT,
+});
+
+const secondStart = await measureSecondStart();
+rows.push({
+  measure: `installed app: its own files a second start downloads (the first: ${(secondStart.firstStartBytes / 1024).toFixed(1)} kB; the second made ${secondStart.secondStartCalls} protocol calls)`,
+  value: `${secondStart.secondStartBytes} bytes${secondStart.secondStartFiles.length > 0 ? ` (${secondStart.secondStartFiles.join(', ')})` : ''}`,
+  limit: 'none',
+  ok:
+    secondStart.secondStartBytes === 0 && secondStart.firstStartBytes > 0 && secondStart.secondStartCalls > 0,
 });
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;

@@ -44,6 +44,8 @@ export function phoneContext(browser: Browser, options: BrowserContextOptions = 
     isMobile: true,
     hasTouch: true,
     locale: 'en-GB',
+    // As a WebView runs it: the journeys of the installed app allow its worker for themselves.
+    serviceWorkers: 'block',
     ...options,
   });
 }

@@ -1,5 +1,6 @@
 import '../../styles/app.css';
 import '../../styles/shell.css';
+import { keepAppForOffline } from '../platform/appCache';
 import { createBrowserPlatform } from '../platform/browser';
 import { installPlatform } from '../platform/runtime';
 import { screenFailures } from '../shell/failures';
@@ -13,4 +14,5 @@ const platform = createBrowserPlatform(window, {
   closedText: closedNoticeText,
 });
 installPlatform(platform);
+keepAppForOffline(window, import.meta.env.PROD);
 platform.loop.post(() => setUpMainPage(window, serviceBaseAddress(window.location)));

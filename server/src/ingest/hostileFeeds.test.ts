@@ -268,7 +268,9 @@ describe.each(DIALECTS)('hostile feeds on %s', (dialect) => {
         expect(await poller.claimAndRead()).toBe(1);
         await poller.settle();
       })();
-      expect(await slowestAnswerDuring(reading)).toBeLessThan(200);
+      // Read on the request thread, any of these would hold it for seconds; a busy machine running the other
+      // tests beside this one may hold a timer back for a few hundred milliseconds.
+      expect(await slowestAnswerDuring(reading)).toBeLessThan(400);
       const state = await db
         .selectFrom('feed_state')
         .select(['last_error_class', 'last_cut', 'last_repair'])

@@ -8,6 +8,9 @@ export const CONTENT_SECURITY_POLICY = [
   // Scripts talk to the service alone: the logo check loads the picture as a picture, under img-src.
   "connect-src 'self'",
   "font-src 'self'",
+  // The app's own service worker and manifest, from where the app is served.
+  "worker-src 'self'",
+  "manifest-src 'self'",
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'none'",
