@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { findChromium } from '../e2e/support/browser';
+import type { Page } from 'playwright-core';
+import { installedPhone } from '../e2e/support/browser';
 import { startSampleService } from './support/sampleService';
 
 export interface SecondStartFigures {
@@ -18,20 +18,7 @@ export interface SecondStartFigures {
 export async function measureSecondStart(): Promise<SecondStartFigures> {
   const sample = await startSampleService(resolve(import.meta.dirname, '../app/dist'));
   const profile = mkdtempSync(join(tmpdir(), 'tavlo-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'allow',
-  });
+  const context = await installedPhone(profile);
   /** One start: the app's own files it took from the network, with their bytes, and its protocol calls. */
   const start = async (settle: (page: Page) => Promise<unknown>) => {
     const page = await context.newPage();

@@ -2,9 +2,9 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from './support/browser';
+import { installedPhone } from './support/browser';
 import { APP_DIST, startTestService, type TestService } from './support/service';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -65,23 +65,7 @@ const runningScript = (page: Page) =>
 
 describe('the app installed on a phone', () => {
   it('is installable, starts from what it keeps, never keeps an answer, and takes a new build at the next start', async () => {
-    // A browser profile of its own, as on a phone: a private window can install nothing.
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(),
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-      ],
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'en-GB',
-      serviceWorkers: 'allow',
-    });
+    const context = await installedPhone(profile);
     const fromWorker: string[] = [];
     context.on('response', (response) => {
       if (response.url().includes(WS) && response.fromServiceWorker()) fromWorker.push(response.url());

@@ -49,3 +49,26 @@ export function phoneContext(browser: Browser, options: BrowserContextOptions = 
     ...options,
   });
 }
+
+/**
+ * A phone's browser with a profile of its own in `profile`, as an installed app has: a private context (as
+ * `phoneContext` gives) can install nothing, and its service worker is allowed.
+ */
+export function installedPhone(profile: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-GB',
+    serviceWorkers: 'allow',
+  });
+}
