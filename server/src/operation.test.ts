@@ -185,6 +185,25 @@ describe('the metrics', () => {
     } finally {
       await app.close();
     }
+    // With the database away the feed figures are left out, and the rest is still served.
+    const away = await freshStore('sqlite');
+    const blind = await buildService({
+      store: away.store,
+      publicUrl: 'http://tavlo.test',
+      timeZone: 'UTC',
+      log: silentLog,
+    });
+    try {
+      await sql`drop table feed_state`.execute(away.store.db);
+      const scrape = await blind.inject({ method: 'GET', url: '/metrics' });
+      expect(scrape.statusCode).toBe(200);
+      expect(scrape.body).toMatch(/^process_resident_memory_bytes \d+/m);
+      expect(scrape.body).toMatch(/^tavlo_polling_lag_seconds nan$/im);
+      expect(scrape.body).not.toMatch(/^tavlo_feeds\{/m);
+    } finally {
+      await blind.close();
+      await away.dispose();
+    }
     const off = await buildService({
       store: testStore.store,
       publicUrl: 'http://tavlo.test',

@@ -145,7 +145,9 @@ export function serviceMetrics(sources: MetricSources): ServiceMetrics {
     registers: [registry],
     async collect() {
       this.reset();
-      for (const { state, errorClass, count } of await sources.feedStates())
+      // With the database away there is nothing to count, and the process's own figures matter most: they still go.
+      const states = await sources.feedStates().catch(() => []);
+      for (const { state, errorClass, count } of states)
         this.set({ state, error_class: errorClass ?? '' }, count);
     },
   });
@@ -154,7 +156,9 @@ export function serviceMetrics(sources: MetricSources): ServiceMetrics {
     help: 'How late the most overdue feed that no instance is reading is',
     registers: [registry],
     async collect() {
-      this.set((await sources.pollingLagMs()) / 1000);
+      // Unknown while the database is away: not a lag of nothing.
+      const lag = await sources.pollingLagMs().catch(() => null);
+      this.set(lag === null ? Number.NaN : lag / 1000);
     },
   });
   const pool = sources.pool;
