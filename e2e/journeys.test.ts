@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { phoneContext } from './support/browser';
 import { runUntil } from './support/clock';
 import { closeJourneys, openJourneys, phonePage } from './support/journey';
-import { startTestService, type TestService } from './support/service';
+import { everyFeedTried, startTestService, type TestService } from './support/service';
 
 const ARTIFACTS = resolve(import.meta.dirname, 'artifacts');
 
@@ -322,6 +322,8 @@ describe('journeys', () => {
     const started = async () =>
       (await page.locator('.tab-header').count()) === 3 && !(await page.locator('#pageInit').isVisible());
     try {
+      // Its first reads done before it goes away: a read that fails while it is away would wait for its next turn.
+      await everyFeedTried(own);
       await withProfile(own.url);
       await page.goto(`${own.url}/index.html`);
       await runUntil(page, started);
