@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { type EncodedForms, encodeOnce, encodeOnceAside } from '../protocol/answerEncoding';
-import { envelope } from '../protocol/preparedJson';
+import { asBuffer, envelope } from '../protocol/preparedJson';
 import { toSourceFeed } from '../protocol/records';
 import { replaceFeed, type StoredItem } from '../store/feeds';
 import type { Database } from '../store/schema';
@@ -172,9 +172,6 @@ export function withAnswer(feed: SafeFeed, answerFor: AnswerFor): SafeFeed {
   const bytes = answerBytes(feed, answerFor);
   return { ...feed, answer: { for: answerFor, bytes, encoded: encodeOnce(bytes) } };
 }
-
-// From another thread, bytes come as a plain Uint8Array: seen as a Buffer, without a copy, for the drivers.
-const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
 /** Lets the requests that came in meanwhile be answered before the next step. */
 const letRequestsIn = () => new Promise<void>((done) => setImmediate(done));

@@ -1,5 +1,5 @@
 import { COMPRESS_FROM_BYTES, type EncodedForms, encodeOnceAside } from '../protocol/answerEncoding';
-import { PreparedAnswer } from '../protocol/preparedJson';
+import { asBuffer, PreparedAnswer } from '../protocol/preparedJson';
 import { toSourceFeed } from '../protocol/records';
 import { feedAt } from '../store/catalogue';
 import { feedContent, feedItems, type PreparedFeedRow, preparedFeed, preparedFeedNow } from '../store/feeds';
@@ -12,10 +12,6 @@ export async function storedFeed(context: MethodContext, feedPky: string) {
   ]);
   return toSourceFeed(context, feedPky, content, items);
 }
-
-// Both drivers give a Buffer; anything else is viewed as one without a copy.
-const asBuffer = (bytes: Uint8Array) =>
-  Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
 /** The stored feed with its latest items, as prepared when it last changed; null for a feed not in the catalogue. */
 export const GetFeedStatic: Method = {

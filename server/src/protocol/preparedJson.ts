@@ -1,5 +1,12 @@
 import type { Encoding } from './answerEncoding';
 
+/**
+ * Bytes as a Buffer, without a copy: the drivers give Buffers, but bytes from another thread come as a plain
+ * Uint8Array.
+ */
+export const asBuffer = (bytes: Uint8Array): Buffer =>
+  Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
 /** A result already written as JSON, sent as it is. */
 export class PreparedJson {
   constructor(readonly json: string) {}
