@@ -21,10 +21,13 @@ import { COMPRESS_FROM_BYTES } from './protocol/answerEncoding';
 import { parseUtcOffset, UTC_OFFSET_HEADER } from './protocol/dates';
 import { BODY_LIMIT_BYTES, decodeBody } from './protocol/requestBody';
 import { registerProtocol } from './protocol/routes';
+import { registerPushCallbacks } from './push/callbackRoutes';
+import type { PushReceiving } from './push/receivePush';
 import type { Store } from './store/connect';
 import { feedStateCounts, pollingLagMs } from './store/feedHealth';
 import { feedsChangedAfter, latestFeedChange } from './store/feeds';
 import { isSchemaCurrent } from './store/migrations';
+import { pushStateCounts } from './store/pushSubscriptions';
 import { briefly, isDatabaseUnavailable } from './store/unavailable';
 import { registerHealth } from './web/health';
 import {
@@ -64,13 +67,16 @@ export interface ServiceOptions {
   readonly metrics?: ServiceMetrics;
   /** Who may read /metrics (null: nobody, and there is no such path); this machine alone unless set. */
   readonly metricsAccess?: MetricsAccess;
+  /** How pushes from WebSub hubs are taken; without it, there are no callbacks. */
+  readonly push?: Omit<PushReceiving, 'onPush' | 'onStored' | 'store' | 'log' | 'now'>;
 }
 
 /** The metrics of a service over `store`, whose figures of feeds are read from it at each scrape. */
-export function metricsOf(store: Store, now: () => number = Date.now): ServiceMetrics {
+export function metricsOf(store: Store, now: () => number = Date.now, push = false): ServiceMetrics {
   return serviceMetrics({
     feedStates: () => feedStateCounts(store.db),
     pollingLagMs: () => pollingLagMs(store.db, now()),
+    ...(push ? { pushStates: () => pushStateCounts(store.db) } : {}),
     ...(store.pool ? { pool: store.pool } : {}),
   });
 }
@@ -158,7 +164,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     if (namesRequests) reply.header('X-Request-Id', request.id);
     done();
   });
-  const metrics = options.metrics ?? metricsOf(options.store, now);
+  const metrics = options.metrics ?? metricsOf(options.store, now, options.push !== undefined);
   // What a request is counted under: its protocol method (a bounded set), or the route it matched.
   const countedAs = (request: FastifyRequest): string => {
     const route = request.routeOptions.url;
@@ -217,6 +223,18 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     },
     { prefix: '' },
   );
+
+  if (options.push) {
+    await registerPushCallbacks(app, {
+      ...options.push,
+      store: options.store,
+      log,
+      now,
+      onPush: (outcome) => metrics.push(outcome),
+      // The next answer of this instance is the pushed one; others see the change at their next check.
+      onStored: (feedPky) => feedAnswers.forget(feedPky),
+    });
+  }
 
   if (options.catalogueAssets) {
     const root = options.catalogueAssets;

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 
 // The service's layers and the one way their imports run, for its sources (tests and testing/ reach anywhere):
 //   root (app, service, main, settings) → admin → catalogue → store
-//   root → methods → protocol → store;  root → ingest → protocol, store
+//   root → methods → protocol → store;  root → ingest → protocol, store;  root → push → ingest, store
 // store/ is the one query layer: it imports only itself, and no other folder writes SQL, opens a transaction or
 // looks at the dialect.
 // protocol/ knows the records and routes, not who answers them; methods/ map rows to records and reach the live
@@ -14,6 +14,7 @@ const ALLOWED: Readonly<Record<string, readonly string[]>> = {
   protocol: ['protocol', 'store'],
   catalogue: ['catalogue', 'store'],
   ingest: ['ingest', 'protocol', 'store', 'log.ts'],
+  push: ['push', 'ingest', 'store', 'log.ts'],
   methods: ['methods', 'protocol', 'store'],
   admin: ['admin', 'catalogue', 'store'],
   web: ['web'],

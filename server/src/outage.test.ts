@@ -178,6 +178,8 @@ describe.skipIf(!postgresBin)('two instances on PostgreSQL stopped and started a
         logLevel: 'silent',
         logFormat: 'json',
         metricsAccess: null,
+        pushSecretKey: undefined,
+        pushPollIntervalSeconds: 10_800,
       };
       const services: RunningService[] = [];
       let loading = true;

@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { LOG_LEVELS, type LogFormat, type LogLevel } from './log';
 import { DEFAULT_ANSWER_CACHE_BYTES } from './methods/feedAnswers';
 import { checkTimeZone } from './protocol/dates';
+import { LEAST_KEY_LENGTH } from './push/secrets';
 import { parseDatabaseUrl, type StoreLocation } from './store/connect';
 import { type MetricsAccess, parseMetricsAllow } from './web/metrics';
 
@@ -38,6 +39,13 @@ export interface Settings {
   readonly logFormat: LogFormat;
   /** METRICS_ALLOW: who may read /metrics; null when it is off. */
   readonly metricsAccess: MetricsAccess;
+  /**
+   * PUSH_SECRET_KEY: what every WebSub subscription's secret is derived from, the same on every instance of a
+   * database. Push is on only with it and PUBLIC_URL.
+   */
+  readonly pushSecretKey: string | undefined;
+  /** PUSH_POLL_INTERVAL_SECONDS: how often a feed whose hub pushes its changes is still read, to catch a lost push. */
+  readonly pushPollIntervalSeconds: number;
 }
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -95,6 +103,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   } catch (error) {
     throw new SettingsError((error as Error).message);
   }
+  const pushSecretKey = env.PUSH_SECRET_KEY || undefined;
+  if (pushSecretKey !== undefined && pushSecretKey.length < LEAST_KEY_LENGTH)
+    throw new SettingsError(`PUSH_SECRET_KEY must be at least ${LEAST_KEY_LENGTH} characters`);
   return {
     host,
     port: listenPort,
@@ -120,5 +131,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: oneOf('LOG_LEVEL', env.LOG_LEVEL, LOG_LEVELS, 'info'),
     logFormat: oneOf('LOG_FORMAT', env.LOG_FORMAT, ['json', 'pretty'] as const, 'json'),
     metricsAccess,
+    pushSecretKey,
+    // Three hours: a lost push is caught within them, at a twelfth of the reads of the usual interval.
+    pushPollIntervalSeconds: wholeNumber(
+      'PUSH_POLL_INTERVAL_SECONDS',
+      env.PUSH_POLL_INTERVAL_SECONDS,
+      10_800,
+      10,
+    ),
   };
 }

@@ -245,6 +245,20 @@ describe("the feeds' health", () => {
       db.prepare(`insert into feed_contents (feed_pky, updated_at) values ('de-old-a', ?)`).run(AT - 60_000);
       const item = db.prepare('insert into feed_items (feed_pky, position, title) values (?, ?, ?)');
       for (let i = 0; i < 3; i++) item.run('de-old-a', i, `Story ${i}`);
+      const push = db.prepare(
+        `insert into push_subscriptions (callback_id, feed_pky, hub_url, topic_url, state, key_id, expires_at,
+           next_attempt_at, attempts, last_error, created_at) values (?, ?, 'https://hub.example/', ?, ?, 'k', ?, 0, ?, ?, 0)`,
+      );
+      push.run('a', 'de-old-a', 'https://news.example/de-old-a.rss', 'active', AT + 86_400_000, 0, null);
+      push.run(
+        'b',
+        'de-old-b',
+        'https://news.example/b',
+        'failed',
+        null,
+        2,
+        'the hub answered 400: bad topic',
+      );
     } finally {
       db.close();
     }
@@ -262,9 +276,10 @@ describe("the feeds' health", () => {
       'STATE',
       'ERROR',
       'NEXT READ',
+      'PUSH',
     ]);
     expect(lines.map((line) => line.split(/\s{2,}/))).toEqual([
-      ['de-new-a', 'https://news.example/de-new-a.rss', '-', '-', '0', 'unread', '-', 'now'],
+      ['de-new-a', 'https://news.example/de-new-a.rss', '-', '-', '0', 'unread', '-', 'now', '-'],
       [
         'de-old-a',
         'https://news.example/de-old-a.rss',
@@ -274,6 +289,7 @@ describe("the feeds' health", () => {
         'ok',
         '-',
         expect.stringMatching(/^(2026-12-24 09:45|now)$/),
+        'active to 2026-12-25 09:30',
       ],
       [
         'de-old-b',
@@ -284,6 +300,7 @@ describe("the feeds' health", () => {
         'backing-off (3)',
         'http-status: the server answered 500',
         expect.stringMatching(/^(2026-12-24 11:30|now)$/),
+        'failed (2): the hub answered 400: bad topic',
       ],
     ]);
 
@@ -304,6 +321,14 @@ describe("the feeds' health", () => {
         errorClass: 'http-status',
         errorMessage: 'the server answered 500',
         nextReadAt: AT + 7_200_000,
+        push: {
+          state: 'failed',
+          hub: 'https://hub.example/',
+          expiresAt: null,
+          lastPushAt: null,
+          attempts: 2,
+          error: 'the hub answered 400: bad topic',
+        },
       },
     ]);
     expect(await admin('feeds', '--json', 'extra')).toBe(2);

@@ -1,4 +1,4 @@
-import type { FeedHealthRow } from '../store/feedHealth';
+import type { FeedHealthRow, FeedPush } from '../store/feedHealth';
 
 // The feed report as a table for a terminal: one line a feed, times as UTC to the minute, long texts cut.
 
@@ -14,9 +14,17 @@ function when(at: number | null, now: number, toCome = false): string {
   return new Date(at).toISOString().slice(0, 16).replace('T', ' ');
 }
 
+/** A feed's subscription in a few words: "-" for none, "active to <time>", or its state with its failures. */
+function pushState(push: FeedPush | null, now: number): string {
+  if (push === null) return '-';
+  if (push.state === 'active' && push.attempts === 0) return `active to ${when(push.expiresAt, now)}`;
+  const state = push.state === 'active' ? 'renewing' : push.state;
+  return push.attempts > 0 ? `${state} (${push.attempts}): ${cut(push.error ?? '', ERROR_MOST)}` : state;
+}
+
 export function feedHealthTable(rows: readonly FeedHealthRow[], now: number): string[] {
   const table = [
-    ['KEY', 'ADDRESS', 'LAST READ', 'LAST CHANGE', 'ITEMS', 'STATE', 'ERROR', 'NEXT READ'],
+    ['KEY', 'ADDRESS', 'LAST READ', 'LAST CHANGE', 'ITEMS', 'STATE', 'ERROR', 'NEXT READ', 'PUSH'],
     ...rows.map((row) => [
       row.key,
       cut(row.url, ADDRESS_MOST),
@@ -26,6 +34,7 @@ export function feedHealthTable(rows: readonly FeedHealthRow[], now: number): st
       row.failures > 1 ? `${row.state} (${row.failures})` : row.state,
       row.errorClass ? cut(`${row.errorClass}: ${row.errorMessage ?? ''}`.trim(), ERROR_MOST) : '-',
       when(row.nextReadAt, now, true),
+      pushState(row.push, now),
     ]),
   ];
   const widths =

@@ -47,6 +47,8 @@ export interface CpuJob {
   readonly servedHere: boolean;
   /** The feed and zone its answer is prepared for here too, off the request thread; null for none. */
   readonly answerFor: AnswerFor | null;
+  /** For a pushed document: the feed's stored items, in order, that its items are laid over (see mergePushed). */
+  readonly mergeWith?: readonly StoredItem[];
   readonly fault?: CpuFault;
 }
 
@@ -101,6 +103,7 @@ export class CpuPool {
     servedHere: boolean,
     answerFor: AnswerFor | null,
     fault?: CpuFault,
+    mergeWith?: readonly StoredItem[],
   ): Promise<SafeFeed> {
     return new Promise((resolve, reject) => {
       const job: CpuJob = {
@@ -113,6 +116,7 @@ export class CpuPool {
         servedHere,
         answerFor,
         ...(fault ? { fault } : {}),
+        ...(mergeWith ? { mergeWith } : {}),
       };
       this.queue.push({ job, budgetMs, resolve, reject });
       this.pump();
@@ -229,6 +233,23 @@ export function prepareOffThread(
   answerFor: AnswerFor | null = null,
 ): Promise<SafeFeed> {
   return pool.run(fetched, maxItems, budgetMs, [...known], servedHere, answerFor);
+}
+
+/**
+ * The same for a pushed document, whose items are laid over the feed's stored ones (in order) rather than replace
+ * them; items it still has keep their stored form.
+ */
+export function preparePushedOffThread(
+  pushed: Extract<FetchResult, { kind: 'fetched' }>,
+  maxItems: number,
+  stored: readonly StoredItem[],
+  answerFor: AnswerFor,
+  budgetMs = CPU_BUDGET_MS,
+): Promise<SafeFeed> {
+  const known = stored.flatMap((item) =>
+    item.fingerprint === null ? [] : [[item.fingerprint, item] as const],
+  );
+  return pool.run(pushed, maxItems, budgetMs, known, false, answerFor, undefined, stored);
 }
 
 /** Starts the feed reading threads ahead of the first read, while the service gets ready. */

@@ -1,6 +1,7 @@
 import { parentPort } from 'node:worker_threads';
 import type { CpuAnswer, CpuFault, CpuJob } from './cpuPool';
 import { FeedError } from './errors';
+import { mergePushed } from './mergePushed';
 import { readBytes } from './pipeline';
 import { makeSafe, withAnswer } from './storeFeed';
 
@@ -34,9 +35,12 @@ port.on('message', (job: CpuJob) => {
       },
       job.maxItems,
     );
-    const feed = makeSafe(raw, new Map(job.known), job.servedHere ? job.url : null);
+    const safe = makeSafe(raw, new Map(job.known), job.servedHere ? job.url : null);
+    const feed = job.mergeWith
+      ? { ...safe, items: mergePushed(safe.items, job.mergeWith, job.maxItems) }
+      : safe;
     const prepared = job.answerFor ? withAnswer(feed, job.answerFor) : feed;
-    answer = { id: job.id, feed: { ...prepared, repairs: raw.repairs } };
+    answer = { id: job.id, feed: { ...prepared, repairs: raw.repairs, links: raw.links } };
   } catch (error) {
     answer = {
       id: job.id,

@@ -34,6 +34,8 @@ export type FetchResult =
       readonly maxAgeSeconds: number | null;
       /** The address the feed was read from at last, after redirects. */
       readonly url: string;
+      /** The answer's Link headers, where a feed may name its WebSub hub; null for none. */
+      readonly link?: string | null;
     };
 
 export interface ConnectionLimits {
@@ -144,6 +146,9 @@ function decoded(response: IncomingMessage): NodeJS.ReadableStream {
   }
 }
 
+const linkHeader = (value: string | string[] | undefined) =>
+  Array.isArray(value) ? value.join(', ') : (value ?? null);
+
 /** Ends whatever is still open of a read once it is over. */
 const READ_ENDED = new FeedError('network', 'the read has ended');
 
@@ -210,6 +215,7 @@ export async function fetchFeed(
         lastModified: response.headers['last-modified'] ?? null,
         maxAgeSeconds,
         url: url.toString(),
+        link: linkHeader(response.headers.link),
       };
     }
   } catch (error) {

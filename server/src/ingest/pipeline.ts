@@ -14,6 +14,7 @@ import {
 } from './fetchFeed';
 import { latestItems, normalise, type RawFeed } from './normalise';
 import { parseXmlFeed } from './parse';
+import { type DocumentLinks, discoverPush, documentLinks, type PushLinks } from './pushLinks';
 import type { AnswerFor, SafeFeed } from './storeFeed';
 
 export interface ReadOptions {
@@ -51,12 +52,14 @@ export type ReadResult =
       readonly etag: string | null;
       readonly lastModified: string | null;
       readonly maxAgeSeconds: number | null;
+      /** The WebSub hub and topic the feed names; null when it names none the address policy allows. */
+      readonly push: PushLinks | null;
     };
 
 export const hashBody = (body: Buffer) => createHash('sha1').update(body).digest('base64url');
 
-/** A feed as read from its bytes, with what had to be repaired to read it (null for nothing). */
-export type ReadBytes = RawFeed & { readonly repairs: string | null };
+/** A feed as read from its bytes, with what had to be repaired to read it (null for nothing) and its hub links. */
+export type ReadBytes = RawFeed & { readonly repairs: string | null; readonly links: DocumentLinks };
 
 /** Bytes to a feed: decode, parse, normalise, keep the latest items. */
 export function readBytes(fetched: Extract<FetchResult, { kind: 'fetched' }>, maxItems: number): ReadBytes {
@@ -64,7 +67,12 @@ export function readBytes(fetched: Extract<FetchResult, { kind: 'fetched' }>, ma
   if (xml.trim() === '') throw new FeedError('not-a-feed', 'the answer is empty');
   const read = parseXmlFeed(xml);
   const feed = normalise(read.parsed, fetched.url, read.xml, maxItems);
-  return { ...feed, items: latestItems(feed.items, maxItems), repairs: read.repairs };
+  return {
+    ...feed,
+    items: latestItems(feed.items, maxItems),
+    repairs: read.repairs,
+    links: documentLinks(read.parsed),
+  };
 }
 
 /**
@@ -94,19 +102,21 @@ export async function readFeed(
       lastModified: fetched.lastModified,
     };
   }
+  const feed = await prepareOffThread(
+    fetched,
+    options.maxItems,
+    options.cpuBudgetMs,
+    options.storedItems ? await options.storedItems() : new Map(),
+    options.servedHere ?? false,
+    options.answerFor ?? null,
+  );
   return {
     kind: 'read',
     bodyHash,
-    feed: await prepareOffThread(
-      fetched,
-      options.maxItems,
-      options.cpuBudgetMs,
-      options.storedItems ? await options.storedItems() : new Map(),
-      options.servedHere ?? false,
-      options.answerFor ?? null,
-    ),
+    feed,
     etag: fetched.etag,
     lastModified: fetched.lastModified,
     maxAgeSeconds: fetched.maxAgeSeconds,
+    push: discoverPush(fetched.link ?? null, feed.links, fetched.url, options.allowList),
   };
 }

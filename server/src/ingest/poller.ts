@@ -21,6 +21,11 @@ import { storeFeed } from './storeFeed';
 
 export interface PollerSettings {
   readonly intervalSeconds: number;
+  /**
+   * The interval for a feed whose hub pushes its changes, so that a push that was lost is still caught; the
+   * interval when unset.
+   */
+  readonly pushedIntervalSeconds?: number;
   readonly maxItems: number;
   readonly allowList: AllowList;
   readonly timeZone: string;
@@ -259,6 +264,21 @@ export class Poller {
     });
   }
 
+  /**
+   * A feed read well whose hub pushes its changes comes back at the longer interval, and no later than the
+   * subscription's end; failures back off from the usual interval.
+   */
+  private nextDueAt(feed: Claimed, now: number, outcome: PollOutcome, failures: number): number {
+    const pushed = outcome.ok && feed.pushedUntil !== null && feed.pushedUntil > now;
+    const interval = pushed
+      ? (this.settings.pushedIntervalSeconds ?? this.settings.intervalSeconds)
+      : this.settings.intervalSeconds;
+    const due = nextDue(now, outcome, failures, interval, this.clock.random);
+    if (!pushed) return due;
+    // Once the subscription lapses, the feed is polled as any other; not sooner than the usual interval from now.
+    return Math.min(due, Math.max(feed.pushedUntil ?? due, now + this.settings.intervalSeconds * 1000));
+  }
+
   private async read(feed: Claimed): Promise<void> {
     const { db } = this.store;
     const started = this.clock.now();
@@ -274,6 +294,7 @@ export class Poller {
     };
     let storing = false;
     let changed = false;
+    let push: { hub: string; self: string } | null | undefined;
     let itemsStored = 0;
     try {
       const result = await readFeed(
@@ -309,6 +330,7 @@ export class Poller {
           });
         }
         validators = { etag: result.etag, lastModified: result.lastModified, bodyHash: result.bodyHash };
+        push = result.push;
       } else if (result.etag !== undefined) {
         validators = { etag: result.etag, lastModified: result.lastModified ?? null };
       }
@@ -336,7 +358,7 @@ export class Poller {
       });
     const now = this.clock.now();
     await finishRead(db, feed.pky, this.owner, {
-      nextDueAt: nextDue(now, outcome, failures, this.settings.intervalSeconds, this.clock.random),
+      nextDueAt: this.nextDueAt(feed, now, outcome, failures),
       attemptedAt: started,
       ...(outcome.ok
         ? {
@@ -345,6 +367,7 @@ export class Poller {
               ...validators,
               ...(cut !== undefined ? { cut } : {}),
               ...(repairs !== undefined ? { repairs } : {}),
+              ...(push !== undefined ? { push } : {}),
             },
           }
         : {}),

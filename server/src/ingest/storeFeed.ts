@@ -7,6 +7,7 @@ import { replaceFeed, type StoredItem } from '../store/feeds';
 import type { Database } from '../store/schema';
 import { withoutControls } from '../store/storedText';
 import type { RawFeed, RawItem } from './normalise';
+import type { DocumentLinks } from './pushLinks';
 import { Cuts, ownPath, sanitiseMarkup, sanitiseText } from './sanitise';
 
 /** The longest each stored field may be, in characters. */
@@ -49,6 +50,8 @@ export interface SafeFeed {
   readonly cut?: string | null;
   /** What had to be repaired to read a document that is not well-formed XML, for the feed's state; null for nothing. */
   readonly repairs?: string | null;
+  /** The hub and self links the document names, for WebSub. */
+  readonly links?: DocumentLinks;
   /** The answer prepared with the rest, for the feed and zone it names: what storeFeed stores for them. */
   readonly answer?: { readonly for: AnswerFor; readonly bytes: Uint8Array; readonly encoded: EncodedForms };
 }

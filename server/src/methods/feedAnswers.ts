@@ -11,6 +11,8 @@ export interface FeedAnswerCache {
   set(feedPky: string, answer: PreparedAnswer, changedAt: number | null): void;
   /** Puts `to` in the place of `from` while `from` is still what is held for the feed; nothing otherwise. */
   replace(feedPky: string, from: PreparedAnswer, to: PreparedAnswer): void;
+  /** Drops what is held for the feed, for one this instance has just stored: its next answer is read afresh. */
+  forget(feedPky: string): void;
   /** Whether it holds anything at all: false for a cache of no bytes. */
   readonly holds: boolean;
   /** The bytes held now, overheads included. */
@@ -58,6 +60,7 @@ const NO_CACHE: FeedAnswerCache = {
   get: () => undefined,
   set: () => {},
   replace: () => {},
+  forget: () => {},
   holds: false,
   heldBytes: () => 0,
   close: () => {},
@@ -132,6 +135,7 @@ export function feedAnswerCache(
       if (entry?.answer === from)
         answers.set(feedPky, { answer: to, changedAt: entry.changedAt }, { noUpdateTTL: true });
     },
+    forget: (feedPky) => void answers.delete(feedPky),
     holds: true,
     heldBytes: () => answers.calculatedSize,
     close: () => {

@@ -64,6 +64,19 @@ export interface FeedHealthRow {
   readonly errorClass: string | null;
   readonly errorMessage: string | null;
   readonly nextReadAt: number | null;
+  /** Its WebSub subscription; null when its feed names no hub (or push is off). */
+  readonly push: FeedPush | null;
+}
+
+export interface FeedPush {
+  readonly state: string;
+  readonly hub: string;
+  /** Until when the hub pushes, once it has verified the subscription. */
+  readonly expiresAt: number | null;
+  readonly lastPushAt: number | null;
+  /** Requests in a row the hub did not take or verify. */
+  readonly attempts: number;
+  readonly error: string | null;
 }
 
 /** Every catalogue feed's health, in the order of its key; only those whose last read failed when `failing`. */
@@ -83,14 +96,22 @@ export async function feedHealth(
     error_class: string | null;
     error_message: string | null;
     next_due_at: number | null;
+    push_state: string | null;
+    hub_url: string | null;
+    expires_at: number | null;
+    last_push_at: number | null;
+    attempts: number | null;
+    push_error: string | null;
   }>`
     select f.pky as key, f.url, ${stateOf} as state, s.last_attempt_at, s.last_success_at, c.updated_at,
       i.items, s.consecutive_failures as failures, ${errorClassOf} as error_class,
-      case when s.consecutive_failures > 0 then s.last_error_message end as error_message, s.next_due_at
+      case when s.consecutive_failures > 0 then s.last_error_message end as error_message, s.next_due_at,
+      p.state as push_state, p.hub_url, p.expires_at, p.last_push_at, p.attempts, p.last_error as push_error
     from feeds f
       left join feed_state s on s.feed_pky = f.pky
       left join feed_contents c on c.feed_pky = f.pky
       left join (select feed_pky, count(*) as items from feed_items group by feed_pky) i on i.feed_pky = f.pky
+      left join push_subscriptions p on p.feed_pky = f.pky and p.state <> 'unsubscribing'
     ${options.failing ? sql`where s.consecutive_failures > 0` : sql``}
     order by f.pky`.execute(db);
   return rows.rows.map((row) => ({
@@ -105,6 +126,17 @@ export async function feedHealth(
     errorClass: row.error_class,
     errorMessage: row.error_message,
     nextReadAt: nullableNumber(row.next_due_at),
+    push:
+      row.push_state === null
+        ? null
+        : {
+            state: row.push_state,
+            hub: row.hub_url ?? '',
+            expiresAt: nullableNumber(row.expires_at),
+            lastPushAt: nullableNumber(row.last_push_at),
+            attempts: Number(row.attempts ?? 0),
+            error: row.push_error,
+          },
   }));
 }
 

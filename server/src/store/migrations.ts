@@ -279,6 +279,62 @@ const MIGRATIONS: readonly Migration[] = [
       await trx.schema.alterTable('feed_contents').addColumn('encoded_at', 'bigint').execute();
     },
   },
+  {
+    version: 11,
+    name: 'push subscriptions to the hubs that feeds name',
+    async up(trx) {
+      const schema = trx.schema;
+      // The hub and topic the last stored read named; null when it named none.
+      await schema.alterTable('feed_state').addColumn('hub_url', 'text').execute();
+      await schema.alterTable('feed_state').addColumn('self_url', 'text').execute();
+      // Not tied to the feed: a subscription outlives its feed's removal until the hub has let it go.
+      await schema
+        .createTable('push_subscriptions')
+        .addColumn('callback_id', 'text', (c) => c.primaryKey())
+        .addColumn('feed_pky', 'text', (c) => c.notNull())
+        .addColumn('hub_url', 'text', (c) => c.notNull())
+        .addColumn('topic_url', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('key_id', 'text', (c) => c.notNull())
+        .addColumn('lease_seconds', 'bigint')
+        .addColumn('requested_at', 'bigint')
+        .addColumn('verified_at', 'bigint')
+        .addColumn('expires_at', 'bigint')
+        .addColumn('next_attempt_at', 'bigint', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('last_error', 'text')
+        .addColumn('last_push_at', 'bigint')
+        .addColumn('work_owner', 'text')
+        .addColumn('work_until', 'bigint')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      // One live subscription a feed, whichever instance made it; one being given up may stand beside it.
+      await schema
+        .createIndex('push_subscriptions_one_live')
+        .unique()
+        .on('push_subscriptions')
+        .column('feed_pky')
+        .where(sql.ref('state'), '<>', 'unsubscribing')
+        .execute();
+      await schema
+        .createIndex('push_subscriptions_by_attempt')
+        .on('push_subscriptions')
+        .columns(['next_attempt_at'])
+        .execute();
+      await schema
+        .createTable('push_receipts')
+        .addColumn('callback_id', 'text', (c) => c.notNull())
+        .addColumn('digest', 'text', (c) => c.notNull())
+        .addColumn('received_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('push_receipts_pk', ['callback_id', 'digest'])
+        .execute();
+      await schema
+        .createIndex('push_receipts_by_time')
+        .on('push_receipts')
+        .columns(['received_at'])
+        .execute();
+    },
+  },
 ];
 
 export const VERSIONS = MIGRATIONS.map((migration) => migration.version);

@@ -18,6 +18,8 @@ export interface DueFeed {
   readonly errorClass: string | null;
   /** What the last stored read had to repair; null for nothing. */
   readonly repairs: string | null;
+  /** Until when a WebSub subscription pushes the feed's changes, while it is active and renewed; null for none. */
+  readonly pushedUntil: number | null;
 }
 
 /**
@@ -133,6 +135,16 @@ export function claimDueFeeds(
             'consecutive_failures',
             'last_error_class',
             'last_repair',
+            (eb) =>
+              eb
+                .selectFrom('push_subscriptions as p')
+                .select('p.expires_at')
+                .whereRef('p.feed_pky', '=', 'feed_state.feed_pky')
+                .where('p.state', '=', 'active')
+                .where('p.attempts', '=', 0)
+                .where('p.expires_at', '>', now)
+                .limit(1)
+                .as('pushed_until'),
           ])
           .where('feed_pky', 'in', keys)
           .execute()
@@ -151,6 +163,10 @@ export function claimDueFeeds(
               failures: Number(state.consecutive_failures),
               errorClass: Number(state.consecutive_failures) > 0 ? state.last_error_class : null,
               repairs: state.last_repair,
+              pushedUntil:
+                state.pushed_until === null || state.pushed_until === undefined
+                  ? null
+                  : Number(state.pushed_until),
             },
           ]
         : [];
@@ -172,6 +188,8 @@ export interface ReadState {
     readonly cut?: string | null;
     /** What had to be repaired to read it, null for nothing; undefined when nothing was stored. */
     readonly repairs?: string | null;
+    /** The WebSub hub and topic the stored read named, null for none; undefined when nothing was stored. */
+    readonly push?: { readonly hub: string; readonly self: string } | null;
   };
   readonly failures: number;
   readonly errorClass: string | null;
@@ -194,6 +212,9 @@ export async function finishRead(db: Db, feedPky: string, owner: string, state: 
             ...(success.bodyHash !== undefined ? { body_hash: success.bodyHash } : {}),
             ...(success.cut !== undefined ? { last_cut: success.cut } : {}),
             ...(success.repairs !== undefined ? { last_repair: success.repairs } : {}),
+            ...(success.push !== undefined
+              ? { hub_url: success.push?.hub ?? null, self_url: success.push?.self ?? null }
+              : {}),
           }
         : {}),
       last_error_class: state.errorClass,

@@ -144,6 +144,48 @@ export interface FeedStateTable {
   last_cut: string | null;
   /** What the last stored read had to repair to read a document that is not well-formed XML; null for nothing. */
   last_repair: string | null;
+  /** The WebSub hub and topic the last stored read named; null when it named none. */
+  hub_url: string | null;
+  self_url: string | null;
+}
+
+/**
+ * A WebSub subscription of a feed at its hub. `subscribing`: asked for, or to be asked for, and not yet verified;
+ * `active`: verified, until `expires_at`; `unsubscribing`: to be given up; `failed`: refused or denied, tried again
+ * at `next_attempt_at`.
+ */
+export type PushState = 'subscribing' | 'active' | 'unsubscribing' | 'failed';
+
+export interface PushSubscriptionTable {
+  /** The unguessable last part of the callback address. */
+  callback_id: string;
+  feed_pky: string;
+  hub_url: string;
+  topic_url: string;
+  state: PushState;
+  /** Which key the subscription's secret was derived with; the secret itself is stored nowhere. */
+  key_id: string;
+  lease_seconds: number | null;
+  /** When the hub last took a request for it; a request not verified since has not been carried out. */
+  requested_at: number | null;
+  verified_at: number | null;
+  expires_at: number | null;
+  /** When the subscription is next acted on: asked for, renewed, asked again or given up. */
+  next_attempt_at: number;
+  /** Requests in a row that were not verified. */
+  attempts: number;
+  last_error: string | null;
+  last_push_at: number | null;
+  work_owner: string | null;
+  work_until: number | null;
+  created_at: number;
+}
+
+/** The pushes a subscription has taken, by their signature, so that none is taken twice. */
+export interface PushReceiptTable {
+  callback_id: string;
+  digest: string;
+  received_at: number;
 }
 
 export interface Database {
@@ -159,4 +201,6 @@ export interface Database {
   feed_contents: FeedContentTable;
   feed_items: FeedItemTable;
   feed_state: FeedStateTable;
+  push_subscriptions: PushSubscriptionTable;
+  push_receipts: PushReceiptTable;
 }

@@ -8,6 +8,8 @@ export interface MetricSources {
   feedStates(): Promise<readonly { state: string; errorClass: string | null; count: number }[]>;
   /** How late the most overdue feed is, in milliseconds. */
   pollingLagMs(): Promise<number>;
+  /** WebSub subscriptions by state. */
+  pushStates?(): Promise<readonly { state: string; count: number }[]>;
   /** The database pool's figures, where there is a pool. */
   readonly pool?: () => { total: number; idle: number; waiting: number; max: number };
 }
@@ -103,6 +105,8 @@ export interface ReadObserver {
 
 export interface ServiceMetrics extends ReadObserver {
   readonly registry: Registry;
+  /** Counts one push a hub made, by what came of it. */
+  push(outcome: string): void;
   /** Counts one answered request under `method` (a protocol method, or a route), with its status and time. */
   request(method: string, status: number, seconds: number): void;
 }
@@ -161,6 +165,25 @@ export function serviceMetrics(sources: MetricSources): ServiceMetrics {
       this.set(lag === null ? Number.NaN : lag / 1000);
     },
   });
+  const pushes = new Counter({
+    name: 'tavlo_pushes_total',
+    help: 'Pushes hubs made, by outcome (stored, unreadable, replayed, unsigned, bad-signature, unknown-subscription, busy)',
+    labelNames: ['outcome'],
+    registers: [registry],
+  });
+  const pushStates = sources.pushStates;
+  if (pushStates) {
+    new Gauge({
+      name: 'tavlo_push_subscriptions',
+      help: 'WebSub subscriptions by state (subscribing, active, renewing, unsubscribing, failed)',
+      labelNames: ['state'],
+      registers: [registry],
+      async collect() {
+        this.reset();
+        for (const { state, count } of await pushStates().catch(() => [])) this.set({ state }, count);
+      },
+    });
+  }
   const pool = sources.pool;
   if (pool) {
     new Gauge({
@@ -178,6 +201,7 @@ export function serviceMetrics(sources: MetricSources): ServiceMetrics {
   return {
     registry,
     request: tally.add,
+    push: (outcome) => pushes.labels(outcome).inc(),
     read(outcome, seconds, items) {
       reads.labels(outcome).observe(seconds);
       if (items > 0) itemsStored.inc(items);

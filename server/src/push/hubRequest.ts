@@ -1,0 +1,80 @@
+import http from 'node:http';
+import https from 'node:https';
+import { isIP } from 'node:net';
+import { type AllowList, isPublicAddress, portOf } from '../ingest/addressPolicy';
+import { guardedLookup, USER_AGENT } from '../ingest/fetchFeed';
+
+/** What a hub answered to a subscription request: its status, or null when it could not be reached, and why. */
+export interface HubAnswer {
+  readonly status: number | null;
+  readonly detail: string;
+}
+
+export const HUB_TIMEOUT_MS = 15_000;
+/** Enough of a refusal's text to say why; the rest is not read. */
+const DETAIL_MOST = 300;
+
+/**
+ * Sends a subscription request to a hub: one POST of the form, to a public address (or an allowed host) only,
+ * checked as a feed's is, with no redirect followed and a time limit.
+ */
+export function askHub(
+  hub: string,
+  form: Readonly<Record<string, string>>,
+  allowList: AllowList,
+  timeoutMs = HUB_TIMEOUT_MS,
+): Promise<HubAnswer> {
+  let url: URL;
+  try {
+    url = new URL(hub);
+  } catch {
+    return Promise.resolve({ status: null, detail: 'the hub address cannot be read' });
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    return Promise.resolve({ status: null, detail: `${url.protocol} hubs are not called` });
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  const allowed = allowList.allows(host, portOf(url));
+  if (isIP(host) && !allowed && !isPublicAddress(host))
+    return Promise.resolve({ status: null, detail: `${host} is not a public address` });
+  const body = new URLSearchParams(form).toString();
+  const client = url.protocol === 'https:' ? https : http;
+  return new Promise((resolve) => {
+    const outgoing = client.request(
+      url,
+      {
+        method: 'POST',
+        headers: {
+          'User-Agent': USER_AGENT,
+          'Content-Type': 'application/x-www-form-urlencoded',
+          'Content-Length': Buffer.byteLength(body),
+        },
+        lookup: guardedLookup(allowed),
+        timeout: timeoutMs,
+        agent: false,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        response.on('data', (chunk: Buffer) => {
+          if (size < DETAIL_MOST) chunks.push(chunk);
+          size += chunk.length;
+        });
+        response.on('error', () => undefined);
+        response.on('end', () => {
+          const text = Buffer.concat(chunks)
+            .toString('utf8')
+            .slice(0, DETAIL_MOST)
+            .replace(/\s+/g, ' ')
+            .trim();
+          const status = response.statusCode ?? 0;
+          resolve({ status, detail: `the hub answered ${status}${text ? `: ${text}` : ''}` });
+        });
+      },
+    );
+    outgoing.on('timeout', () => outgoing.destroy(new Error(`no answer within ${timeoutMs} ms`)));
+    outgoing.on('error', (error) =>
+      resolve({ status: null, detail: `the hub cannot be reached: ${error.message}` }),
+    );
+    outgoing.end(body);
+  });
+}
