@@ -10,8 +10,11 @@ interface Received {
   readonly query: URLSearchParams;
   readonly headers: IncomingHttpHeaders;
   readonly body: Buffer;
+  /** Settles when the connection that brought the request closes. */
+  readonly hungUp: Promise<void>;
 }
-type Answer = (received: Received) => { status: number; body?: string };
+/** What the subscriber answers; nothing at all when it gives undefined. */
+type Answer = (received: Received) => { status: number; body?: string } | undefined;
 
 /** Echoes every challenge and takes every delivery, unless a test says otherwise. */
 const willing: Answer = ({ method, query }) =>
@@ -22,13 +25,20 @@ async function startSubscriber() {
   const subscriber = { received, answer: willing, url: '', stop: async () => {} };
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
+    const hungUp = new Promise<void>((resolve) => res.once('close', resolve));
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const query = new URL(req.url ?? '/', 'http://x').searchParams;
-      const one = { method: req.method ?? '', query, headers: req.headers, body: Buffer.concat(chunks) };
+      const one = {
+        method: req.method ?? '',
+        query,
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+        hungUp,
+      };
       received.push(one);
-      const { status, body } = subscriber.answer(one);
-      res.writeHead(status).end(body);
+      const answer = subscriber.answer(one);
+      if (answer) res.writeHead(answer.status).end(answer.body);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -259,6 +269,23 @@ describe('TestHub', () => {
     expect(hub.url).toBe(url);
     await subscribe();
     expect(hub.subscriptions()).toHaveLength(1);
+  });
+
+  it('closes with a verification in flight: hangs up at once and records nothing more', async () => {
+    subscriber.answer = () => undefined;
+    const fields = { 'hub.mode': 'subscribe', 'hub.topic': TOPIC, 'hub.callback': callback };
+    expect((await post(hub, fields)).status).toBe(202);
+    const waiting = hub.verified(TOPIC);
+    await expect.poll(() => subscriber.received.length).toBe(1);
+    await hub.close();
+    await expect(waiting).rejects.toThrow(/closed/);
+    // Well inside the hub's own 5 s timeout, which would end the call otherwise.
+    const outcome = await Promise.race([
+      subscriber.received[0]?.hungUp.then(() => 'hung up'),
+      new Promise((resolve) => setTimeout(resolve, 1000, 'still open')),
+    ]);
+    expect(outcome).toBe('hung up');
+    expect(hub.verifications).toEqual([]);
   });
 
   it('rejects a wait for a verification that does not come', async () => {

@@ -7,7 +7,6 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
-import { Agent as TlsAgent, request as tlsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { clearTimeout, setTimeout } from 'node:timers';
 
@@ -55,7 +54,7 @@ export interface Verification {
 
 interface Answer {
   readonly status: number;
-  readonly headers: IncomingMessage['headers'];
+  readonly type: string | undefined;
   readonly body: Buffer;
 }
 interface Waiter {
@@ -69,6 +68,7 @@ const TIMEOUT_MS = 5000;
 const MAX_REQUEST_BYTES = 64 * 1024;
 const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 const isWebUrl = (value: string): boolean => URL.canParse(value) && /^https?:$/.test(new URL(value).protocol);
+const isOk = (status: number) => status >= 200 && status <= 299;
 const keyOf = (topic: string, callback: string) => `${topic}\n${callback}`;
 
 export class TestHub {
@@ -78,10 +78,8 @@ export class TestHub {
   private readonly active = new Map<string, HubSubscription>();
   private readonly outgoing = new Set<{ destroy(): void }>();
   private readonly agent = new Agent({ keepAlive: false });
-  private readonly tlsAgent = new TlsAgent({ keepAlive: false });
-  // Completed verifications per topic and mode, and how many of them verified() has handed out.
-  private readonly completed = new Map<string, number>();
-  private readonly consumed = new Map<string, number>();
+  /** Verifications finished before anyone awaited them, per mode and topic. */
+  private readonly unclaimed = new Map<string, number>();
   private waiters: Waiter[] = [];
   private readonly server: Server;
   private closed = false;
@@ -103,20 +101,17 @@ export class TestHub {
 
   subscriptions(topic?: string): HubSubscription[] {
     const now = Date.now();
-    return [...this.active.values()].filter(
-      (s) => s.expiresAt > now && (topic === undefined || s.topic === topic),
-    );
+    return [...this.active.values()].filter((s) => s.expiresAt > now && (topic ?? s.topic) === s.topic);
   }
 
-  /** Each call is matched by one verification: one already finished and not yet awaited, or the next one. */
+  /** Each call is matched by one verification: one finished and not yet awaited, else the next one. */
   verified(topic: string, mode: 'subscribe' | 'unsubscribe' = 'subscribe', timeoutMs = 5000): Promise<void> {
     const key = `${mode}\n${topic}`;
     return new Promise<void>((resolve, reject) => {
-      const taken = this.consumed.get(key) ?? 0;
-      if (taken < (this.completed.get(key) ?? 0)) {
-        this.consumed.set(key, taken + 1);
-        resolve();
-        return;
+      const unclaimed = this.unclaimed.get(key) ?? 0;
+      if (unclaimed > 0) {
+        this.unclaimed.set(key, unclaimed - 1);
+        return resolve();
       }
       const timer = setTimeout(() => {
         this.waiters = this.waiters.filter((w) => w !== waiter);
@@ -128,11 +123,9 @@ export class TestHub {
   }
 
   async publish(topic: string, signing: Signing = 'sha256'): Promise<Delivery[]> {
-    const answer = await this.send(topic, 'GET', {});
-    if (answer.status < 200 || answer.status > 299)
-      throw new Error(`topic ${topic} answered ${answer.status}`);
-    const type = answer.headers['content-type'] ?? 'application/octet-stream';
-    return this.deliver(topic, answer.body, type, signing);
+    const { status, type, body } = await this.send(topic, 'GET');
+    if (!isOk(status)) throw new Error(`topic ${topic} answered ${status}`);
+    return this.deliver(topic, body, type, signing);
   }
 
   deliver(
@@ -143,11 +136,11 @@ export class TestHub {
   ): Promise<Delivery[]> {
     const content = typeof body === 'string' ? Buffer.from(body) : body;
     return Promise.all(
-      this.subscriptions(topic).map((subscription) => {
-        const { headers, bytes } = this.sign(subscription.secret, content, signing);
+      this.subscriptions(topic).map(({ callback, secret }) => {
+        const { headers, bytes } = sign(secret, content, signing);
         headers['content-type'] = contentType;
         headers.link = `<${this.url}>; rel="hub", <${topic}>; rel="self"`;
-        return this.distribute(topic, subscription.callback, bytes, headers);
+        return this.distribute(topic, callback, bytes, headers);
       }),
     );
   }
@@ -161,17 +154,12 @@ export class TestHub {
   async deny(topic: string, reason: string): Promise<void> {
     const denied = this.subscriptions(topic);
     for (const s of denied) this.active.delete(keyOf(s.topic, s.callback));
+    const fields = { 'hub.mode': 'denied', 'hub.topic': topic, 'hub.reason': reason };
     await Promise.all(
       denied.map(async ({ callback }) => {
-        const status = await this.call(callback, {
-          'hub.mode': 'denied',
-          'hub.topic': topic,
-          'hub.reason': reason,
-        });
-        if (!this.closed) {
-          const confirmed = status >= 200 && status <= 299;
-          this.verifications.push({ mode: 'denied', topic, callback, status, confirmed });
-        }
+        const { status } = await this.attempt(this.target(callback, fields), 'GET');
+        if (!this.closed)
+          this.verifications.push({ mode: 'denied', topic, callback, status, confirmed: isOk(status) });
       }),
     );
   }
@@ -205,14 +193,13 @@ export class TestHub {
     this.waiters = [];
     await this.down();
     this.agent.destroy();
-    this.tlsAgent.destroy();
   }
 
-  private receive(req: IncomingMessage, res: ServerResponse): void {
+  private receive(req: IncomingMessage, res: ServerResponse) {
     const refuse = (status: number, why: string, headers: Record<string, string> = {}) =>
-      res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', ...headers }).end(`${why}\n`);
-    if ((req.url ?? '/').split('?')[0] !== '/hub') return void refuse(404, 'not the hub endpoint');
-    if (req.method !== 'POST') return void refuse(405, 'the hub takes POST', { allow: 'POST' });
+      void res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', ...headers }).end(`${why}\n`);
+    if ((req.url ?? '/').split('?')[0] !== '/hub') return refuse(404, 'not the hub endpoint');
+    if (req.method !== 'POST') return refuse(405, 'the hub takes POST', { allow: 'POST' });
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
@@ -224,40 +211,34 @@ export class TestHub {
       const mode = form.get('hub.mode') ?? '';
       const topic = form.get('hub.topic') ?? '';
       const callback = form.get('hub.callback') ?? '';
-      const askedLease = form.get('hub.lease_seconds');
-      const leaseSeconds = askedLease !== null && /^\d+$/.test(askedLease) ? Number(askedLease) : null;
+      const asked = form.get('hub.lease_seconds');
+      const leaseSeconds = asked !== null && /^\d+$/.test(asked) ? Number(asked) : null;
+      // An empty secret is taken as none: an HMAC keyed with nothing authenticates nothing.
       const secret = form.get('hub.secret') || null;
-      const why = (() => {
-        if (size > MAX_REQUEST_BYTES) return 'the request is too large';
-        const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
-        if (type !== 'application/x-www-form-urlencoded')
-          return 'the body must be application/x-www-form-urlencoded';
-        if (mode !== 'subscribe' && mode !== 'unsubscribe')
-          return 'hub.mode must be subscribe or unsubscribe';
-        if (!isWebUrl(callback)) return 'hub.callback must be an http(s) URL';
-        if (!isWebUrl(topic)) return 'hub.topic must be an http(s) URL';
-        if (mode === 'unsubscribe') return null;
-        if (askedLease !== null && !(leaseSeconds && leaseSeconds > 0)) {
-          return 'hub.lease_seconds must be a positive integer';
-        }
-        if (secret !== null && Buffer.byteLength(secret) >= 200) return 'hub.secret must be under 200 bytes';
-        return null;
-      })();
+      const type = req.headers['content-type']?.split(';')[0]?.trim().toLowerCase();
+      let why: string | null = null;
+      if (size > MAX_REQUEST_BYTES) why = 'the request is too large';
+      else if (type !== 'application/x-www-form-urlencoded')
+        why = 'the body must be application/x-www-form-urlencoded';
+      else if (mode !== 'subscribe' && mode !== 'unsubscribe')
+        why = 'hub.mode must be subscribe or unsubscribe';
+      else if (!isWebUrl(callback)) why = 'hub.callback must be an http(s) URL';
+      else if (!isWebUrl(topic)) why = 'hub.topic must be an http(s) URL';
+      // Lease and secret mean nothing to an unsubscribe, so they are not checked there.
+      else if (mode === 'subscribe' && asked !== null && !leaseSeconds)
+        why = 'hub.lease_seconds must be a positive integer';
+      else if (mode === 'subscribe' && secret !== null && Buffer.byteLength(secret) >= 200)
+        why = 'hub.secret must be under 200 bytes';
       const status = why === null ? 202 : size > MAX_REQUEST_BYTES ? 413 : 400;
-      this.requests.push({ mode, topic, callback, leaseSeconds, secret, at: Date.now(), status });
-      if (why !== null) return void refuse(status, why);
-      res.once('finish', () => void this.verify(mode, topic, callback, leaseSeconds, secret));
+      const request: HubRequest = { mode, topic, callback, leaseSeconds, secret, at: Date.now(), status };
+      this.requests.push(request);
+      if (why !== null) return refuse(status, why);
+      res.once('finish', () => void this.verify(request));
       res.writeHead(202).end();
     });
   }
 
-  private async verify(
-    mode: string,
-    topic: string,
-    callback: string,
-    asked: number | null,
-    secret: string | null,
-  ): Promise<void> {
+  private async verify({ mode, topic, callback, leaseSeconds: asked, secret }: HubRequest): Promise<void> {
     const { defaultLeaseSeconds = 864000, maxLeaseSeconds = 864000 * 3 } = this.options;
     const leaseSeconds = Math.min(asked ?? defaultLeaseSeconds, maxLeaseSeconds);
     const challenge = randomBytes(24).toString('base64url');
@@ -267,66 +248,28 @@ export class TestHub {
       'hub.challenge': challenge,
     };
     if (mode === 'subscribe') fields['hub.lease_seconds'] = String(leaseSeconds);
-    let status = 0;
-    let confirmed = false;
-    try {
-      const answer = await this.send(this.target(callback, fields), 'GET', {});
-      status = answer.status;
-      confirmed = status >= 200 && status <= 299 && answer.body.equals(Buffer.from(challenge));
-    } catch {
-      // Unreachable or too slow: not confirmed, recorded with status 0.
-    }
+    const answer = await this.attempt(this.target(callback, fields), 'GET');
     if (this.closed) return;
+    const confirmed = isOk(answer.status) && answer.body.equals(Buffer.from(challenge));
     if (confirmed && mode === 'subscribe') {
       const verifiedAt = Date.now();
       const expiresAt = verifiedAt + leaseSeconds * 1000;
-      this.active.set(keyOf(topic, callback), {
-        topic,
-        callback,
-        secret,
-        leaseSeconds,
-        verifiedAt,
-        expiresAt,
-      });
+      const subscription = { topic, callback, secret, leaseSeconds, verifiedAt, expiresAt };
+      this.active.set(keyOf(topic, callback), subscription);
     } else if (confirmed) {
       this.active.delete(keyOf(topic, callback));
     }
-    this.verifications.push({ mode, topic, callback, status, confirmed });
+    this.verifications.push({ mode, topic, callback, status: answer.status, confirmed });
     const key = `${mode}\n${topic}`;
-    this.completed.set(key, (this.completed.get(key) ?? 0) + 1);
     const waiter = this.waiters.find((w) => w.key === key);
-    if (waiter) {
-      this.waiters = this.waiters.filter((w) => w !== waiter);
-      clearTimeout(waiter.timer);
-      this.consumed.set(key, (this.consumed.get(key) ?? 0) + 1);
-      waiter.resolve();
-    }
+    if (!waiter) return void this.unclaimed.set(key, (this.unclaimed.get(key) ?? 0) + 1);
+    this.waiters = this.waiters.filter((w) => w !== waiter);
+    clearTimeout(waiter.timer);
+    waiter.resolve();
   }
 
-  private sign(secret: string | null, body: Buffer, signing: Signing) {
-    const headers: Record<string, string> = {};
-    if (secret === null || signing === 'none') return { headers, bytes: body };
-    const method = signing === 'wrong-secret' || signing === 'tampered' ? 'sha256' : signing;
-    const key = signing === 'wrong-secret' ? `${secret}-not` : secret;
-    headers['x-hub-signature'] = `${method}=${createHmac(method, key).update(body).digest('hex')}`;
-    if (signing !== 'tampered') return { headers, bytes: body };
-    const bytes = Buffer.from(body.length > 0 ? body : Buffer.from(' '));
-    bytes[bytes.length - 1] = (bytes[bytes.length - 1] ?? 0) ^ 1;
-    return { headers, bytes };
-  }
-
-  private async distribute(
-    topic: string,
-    callback: string,
-    body: Buffer,
-    headers: Record<string, string>,
-  ): Promise<Delivery> {
-    let status = 0;
-    try {
-      status = (await this.send(this.target(callback, {}), 'POST', headers, body)).status;
-    } catch {
-      // Unreachable or too slow: recorded with status 0, kept for the next publish.
-    }
+  private async distribute(topic: string, callback: string, body: Buffer, headers: Record<string, string>) {
+    const { status } = await this.attempt(this.target(callback, {}), 'POST', headers, body);
     const delivery: Delivery = { topic, callback, status, body, headers };
     if (this.closed) return delivery;
     // The subscriber says the subscription is gone; the recommendation lets the hub drop it.
@@ -341,26 +284,18 @@ export class TestHub {
     return url.href;
   }
 
-  /** GETs the callback with the hub's fields, giving the status (0 when it cannot be reached). */
-  private async call(callback: string, fields: Record<string, string>): Promise<number> {
-    return this.send(this.target(callback, fields), 'GET', {}).then(
-      (answer) => answer.status,
-      () => 0,
+  /** A call to a subscriber: one that cannot be reached, or is too slow, answers status 0. */
+  private attempt(address: string, method: string, headers: Record<string, string> = {}, body?: Buffer) {
+    return this.send(address, method, headers, body).catch(
+      (): Answer => ({ status: 0, type: undefined, body: Buffer.alloc(0) }),
     );
   }
 
-  private send(
-    address: string,
-    method: string,
-    headers: Record<string, string>,
-    body?: Buffer,
-  ): Promise<Answer> {
+  private send(address: string, method: string, headers: Record<string, string> = {}, body?: Buffer) {
     if (this.closed) return Promise.reject(new Error('the hub was closed'));
-    const url = new URL(address);
-    const tls = url.protocol === 'https:';
-    const open = tls ? tlsRequest : request;
     return new Promise<Answer>((resolve, reject) => {
-      const out = open(url, { method, headers, agent: tls ? this.tlsAgent : this.agent });
+      // Redirects are not followed: a subscriber answers for itself.
+      const out = request(address, { method, headers, agent: this.agent });
       const timer = setTimeout(
         () => out.destroy(new Error(`${method} ${address} took over ${TIMEOUT_MS} ms`)),
         TIMEOUT_MS,
@@ -384,12 +319,29 @@ export class TestHub {
         });
         res.on('error', (error) => settle(error));
         res.on('close', () => {
-          if (res.complete)
-            settle(null, { status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) });
-          else settle(null);
+          const answer = {
+            status: res.statusCode ?? 0,
+            type: res.headers['content-type'],
+            body: Buffer.concat(chunks),
+          };
+          settle(null, res.complete ? answer : undefined);
         });
       });
       out.end(body);
     });
   }
+}
+
+/** The signature a test asks for; a subscription without a secret is never signed. */
+function sign(secret: string | null, body: Buffer, signing: Signing) {
+  const headers: Record<string, string> = {};
+  if (secret === null || signing === 'none') return { headers, bytes: body };
+  const method = signing === 'wrong-secret' || signing === 'tampered' ? 'sha256' : signing;
+  const key = signing === 'wrong-secret' ? `not ${secret}` : secret;
+  headers['x-hub-signature'] = `${method}=${createHmac(method, key).update(body).digest('hex')}`;
+  if (signing !== 'tampered') return { headers, bytes: body };
+  // Signed as it was, then one byte flipped (an empty body gains one).
+  const bytes = Buffer.from(body.length > 0 ? body : Buffer.from(' '));
+  bytes[bytes.length - 1] = (bytes[bytes.length - 1] ?? 0) ^ 1;
+  return { headers, bytes };
 }
