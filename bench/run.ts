@@ -6,6 +6,7 @@ import { measureInBrowser } from './inBrowser';
 import { measureIngest } from './ingest';
 import { measureLoad } from './load';
 import { measurePhoneStart, measureSectionOpening, START_DELAYS_MS } from './phone';
+import { measurePush, POLL_INTERVAL_SECONDS, PUBLISHES } from './push';
 import { measureSampleStart, type SampleStart } from './sampleStart';
 import { measureScaleOut } from './scaleOut';
 import { measureSecondStart } from './secondStart';
@@ -214,5 +215,28 @@ else {
     ok: scaleOut.failed === 0 && scaleOut.killed.min > 0,
   });
 }
+
+const push = await measurePush();
+rows.push({
+  measure: `push: a publish at the hub to the new item in GetFeedStatic, at the instance the hub calls (median of ${PUBLISHES} a run; slowest ${push.slowestMs.toFixed(1)} ms; without push, polling every ${POLL_INTERVAL_SECONDS} s: ${POLL_INTERVAL_SECONDS / 2} s on average)`,
+  value: formatSpread(push.receiving, 'ms'),
+  limit: '≤ 1000 ms, the slowest too',
+  ok: push.publishes > 0 && push.receiving.min > 0 && push.slowestMs <= 1000,
+});
+rows.push(
+  push.other && push.otherSlowestMs !== null
+    ? {
+        measure: `push: the same at another instance on one PostgreSQL, which holds answers for up to a second (slowest ${push.otherSlowestMs.toFixed(1)} ms)`,
+        value: formatSpread(push.other, 'ms'),
+        limit: `≤ ${POLL_INTERVAL_SECONDS * 1000} ms, the poll interval`,
+        ok: push.other.min > 0 && push.otherSlowestMs <= POLL_INTERVAL_SECONDS * 1000,
+      }
+    : {
+        measure: 'push: at another instance on one PostgreSQL',
+        value: 'not run',
+        limit: 'no PostgreSQL',
+        ok: false,
+      },
+);
 
 printTable(rows);

@@ -21,3 +21,17 @@ describe('reading settings', () => {
     );
   });
 });
+
+describe('push settings', () => {
+  it('leaves push to a key of its own, and polls pushed feeds every three hours unless told otherwise', () => {
+    expect(readSettings({})).toMatchObject({ pushSecretKey: undefined, pushPollIntervalSeconds: 10_800 });
+    const key = 'x'.repeat(32);
+    expect(readSettings({ PUSH_SECRET_KEY: key, PUSH_POLL_INTERVAL_SECONDS: '3600' })).toMatchObject({
+      pushSecretKey: key,
+      pushPollIntervalSeconds: 3600,
+    });
+    expect(() => readSettings({ PUSH_SECRET_KEY: 'too short' })).toThrow(
+      new SettingsError('PUSH_SECRET_KEY must be at least 32 characters'),
+    );
+  });
+});

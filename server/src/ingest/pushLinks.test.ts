@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { FeedServer } from '../testing/feedServer';
 import { parseAllowList } from './addressPolicy';
 import { parseXmlFeed } from './parse';
+import { readFeed } from './pipeline';
 import { discoverPush, documentLinks } from './pushLinks';
 
 const atom = (links: string) =>
@@ -13,6 +15,7 @@ const rss = (links: string) =>
 const READ_AT = 'https://news.example/feeds/world.xml';
 const none = parseAllowList(undefined);
 const loopback = parseAllowList('127.0.0.1:9000');
+const loopback127 = parseAllowList('127.0.0.1');
 
 describe('where a feed names its WebSub hub', () => {
   it.each([
@@ -96,5 +99,24 @@ describe('where a feed names its WebSub hub', () => {
       hub: 'http://127.0.0.1:9000/hub',
       self: 'http://127.0.0.1:9000/feed',
     });
+  });
+});
+
+describe('a hub named in the Link headers of a read', () => {
+  it('is found through the whole read, before the document', async () => {
+    const feeds = await new FeedServer()
+      .file('/atom.xml', 'atom.xml', {
+        Link: '<https://hub.example/>; rel="hub", <https://news.example/atom>; rel="self"',
+      })
+      .start();
+    try {
+      const read = await readFeed(`${feeds.origin}/atom.xml`, {}, { allowList: loopback127, maxItems: 50 });
+      expect(read.kind === 'read' && read.push).toEqual({
+        hub: 'https://hub.example/',
+        self: 'https://news.example/atom',
+      });
+    } finally {
+      await feeds.stop();
+    }
   });
 });

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { DEFAULT_LIMITS } from '../ingest/fetchFeed';
+import { isLiveSubscription } from '../store/pushSubscriptions';
 import { type CallbackAnswer, type PushReceiving, receivePush, verifyIntent } from './receivePush';
 import { CALLBACK_PATH } from './subscriber';
 
@@ -35,18 +36,31 @@ export async function registerPushCallbacks(
         return send(reply, await verifyIntent(receiving, request.params.id, request.query));
       },
     );
-    scope.post<{ Params: { id: string } }>(route, { bodyLimit: maxBytes }, async (request, reply) => {
-      if (!CALLBACK_ID.test(request.params.id)) return send(reply, { status: 410 });
-      const signature = request.headers['x-hub-signature'];
-      const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-      const answer = await receivePush(
-        receiving,
-        request.params.id,
-        typeof signature === 'string' ? signature : undefined,
-        request.headers['content-type'] ?? null,
-        body,
-      );
-      return send(reply, answer);
-    });
+    scope.post<{ Params: { id: string } }>(
+      route,
+      {
+        bodyLimit: maxBytes,
+        // A push to no subscription of ours is turned away before its body is read.
+        onRequest: async (request, reply) => {
+          const { id } = request.params as { id: string };
+          if (!CALLBACK_ID.test(id) || !(await isLiveSubscription(receiving.store.db, id))) {
+            receiving.onPush?.('unknown-subscription');
+            return send(reply, { status: 410 });
+          }
+        },
+      },
+      async (request, reply) => {
+        const signature = request.headers['x-hub-signature'];
+        const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+        const answer = await receivePush(
+          receiving,
+          request.params.id,
+          typeof signature === 'string' ? signature : undefined,
+          request.headers['content-type'] ?? null,
+          body,
+        );
+        return send(reply, answer);
+      },
+    );
   });
 }

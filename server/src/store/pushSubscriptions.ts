@@ -157,6 +157,17 @@ export async function forgetSubscription(db: Db, callbackId: string): Promise<vo
   await db.deleteFrom('push_subscriptions').where('callback_id', '=', callbackId).execute();
 }
 
+/** Whether the callback is that of a subscription asked for or active: the hub may push to it. */
+export async function isLiveSubscription(db: Db, callbackId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('push_subscriptions')
+    .select('callback_id')
+    .where('callback_id', '=', callbackId)
+    .where('state', 'in', ['subscribing', 'active'])
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 export const subscriptionByCallback = (db: Db, callbackId: string) =>
   db.selectFrom('push_subscriptions').selectAll().where('callback_id', '=', callbackId).executeTakeFirst();
 

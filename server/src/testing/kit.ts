@@ -11,4 +11,6 @@ export { openStore, type Store } from '../store/connect';
 export { itemsByFingerprint } from '../store/feeds';
 export { migrate } from '../store/migrations';
 export { bigFeed } from './bigFeed';
+export { findPostgresBin, startPostgresCluster } from './postgresCluster';
+export { startPushRig, until } from './pushRig';
 export { everyMethod, loadThrough, scaleOutMissing, startScaleOut } from './scaleOut';
