@@ -287,6 +287,8 @@ const MIGRATIONS: readonly Migration[] = [
       // The hub and topic the last stored read named; null when it named none.
       await schema.alterTable('feed_state').addColumn('hub_url', 'text').execute();
       await schema.alterTable('feed_state').addColumn('self_url', 'text').execute();
+      // A feed whose bytes do not change is never read whole again: each is, once, at its turn, to find its hub.
+      await sql`update feed_state set etag = null, last_modified = null, body_hash = null`.execute(trx);
       // Not tied to the feed: a subscription outlives its feed's removal until the hub has let it go.
       await schema
         .createTable('push_subscriptions')
@@ -362,8 +364,11 @@ export async function isSchemaCurrent(db: Kysely<unknown>): Promise<boolean> {
   return (await appliedVersion(db)) >= (VERSIONS.at(-1) ?? 0);
 }
 
-/** Brings the schema up to date, each migration in a transaction of its own; safe with several instances. */
-export async function migrate(store: Store): Promise<number[]> {
+/**
+ * Brings the schema up to date (or up to `through`, for a test of what a migration does to data), each migration in
+ * a transaction of its own; safe with several instances.
+ */
+export async function migrate(store: Store, through = Number.POSITIVE_INFINITY): Promise<number[]> {
   const db = store.db as unknown as Kysely<unknown>;
   await db.schema
     .createTable('schema_migrations')
@@ -378,6 +383,7 @@ export async function migrate(store: Store): Promise<number[]> {
     });
   const applied: number[] = [];
   for (const migration of MIGRATIONS) {
+    if (migration.version > through) break;
     const ran = await inTransaction(db, store.dialect, async (trx) => {
       if (store.dialect === 'postgres')
         await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);

@@ -22,6 +22,27 @@ describe.each(DIALECTS)('the store on %s', (dialect) => {
     expect(await isCatalogueEmpty(testStore.store.db)).toBe(true);
   });
 
+  it('has every feed read whole once after the push migration, to find the hub it names', async () => {
+    testStore = await freshStore(dialect, { migrate: false });
+    const { store } = testStore;
+    await migrate(store, 10);
+    await importCatalogue(store, TEST_CATALOGUE);
+    await sql`update feed_state set etag = '"e"', last_modified = 'Mon', body_hash = 'h', next_due_at = 5`.execute(
+      store.db,
+    );
+    expect(await migrate(store)).toEqual([11]);
+    const states = await store.db.selectFrom('feed_state').selectAll().execute();
+    expect(states.length).toBeGreaterThan(0);
+    for (const state of states)
+      expect(state).toMatchObject({
+        etag: null,
+        last_modified: null,
+        body_hash: null,
+        next_due_at: 5,
+        hub_url: null,
+      });
+  });
+
   // Several instances share only PostgreSQL; SQLite has one process, whose connections take turns.
   it.runIf(dialect === 'postgres')('lets several instances start on one database at once', async () => {
     testStore = await freshStore(dialect, { migrate: false });
