@@ -11,6 +11,7 @@ import {
   renewLeases,
   spreadStaleFeeds,
 } from '../store/polling';
+import { pushedUntil } from '../store/pushSubscriptions';
 import { briefly, isDatabaseUnavailable } from '../store/unavailable';
 import type { AllowList } from './addressPolicy';
 import { FeedError } from './errors';
@@ -357,8 +358,11 @@ export class Poller {
         failures: feed.failures,
       });
     const now = this.clock.now();
+    // A subscription may have lapsed or been denied while the feed was read: its state now is what counts.
+    const current =
+      feed.pushedUntil === null ? feed : { ...feed, pushedUntil: await pushedUntil(db, feed.pky, now) };
     await finishRead(db, feed.pky, this.owner, {
-      nextDueAt: this.nextDueAt(feed, now, outcome, failures),
+      nextDueAt: this.nextDueAt(current, now, outcome, failures),
       attemptedAt: started,
       ...(outcome.ok
         ? {

@@ -72,6 +72,12 @@ describe('where a feed names its WebSub hub', () => {
       null,
       { hub: 'https://hub2.example/', self: READ_AT },
     ],
+    [
+      'a hub over plain http, which would have its secret in the clear',
+      atom('<link rel="hub" href="http://hub.example/"/>'),
+      null,
+      null,
+    ],
     ['a hub on a private address only', atom('<link rel="hub" href="http://127.0.0.1:9000/"/>'), null, null],
     ['no hub', atom('<link rel="self" href="https://news.example/a"/>'), null, null],
     [

@@ -58,10 +58,16 @@ export function allowedAddress(address: string, base: string, allowList: AllowLi
   return written ? address : url.toString();
 }
 
+/** The subscription's secret goes to the hub: over https only, as WebSub asks, unless the host is allowed. */
+function sendsSecretSafely(hub: string, allowList: AllowList): boolean {
+  const url = new URL(hub);
+  return url.protocol === 'https:' || allowList.allows(url.hostname.replace(/^\[|\]$/g, ''), portOf(url));
+}
+
 /**
  * The hub and topic to subscribe to, if the feed names a hub. The Link headers come first, as WebSub has it, and
- * the document's links only when they name no hub; the first hub the address policy allows is taken. A feed that
- * names no self address is the topic at the address it was read from.
+ * the document's links only when they name no hub; the first hub the address policy allows, over https, is
+ * taken. A feed that names no self address is the topic at the address it was read from.
  */
 export function discoverPush(
   linkHeader: string | null,
@@ -83,7 +89,7 @@ export function discoverPush(
   if (topic === null) return null;
   for (const hub of hubs) {
     const allowed = allowedAddress(hub.trim(), documentUrl, allowList);
-    if (allowed !== null) return { hub: allowed, self: topic };
+    if (allowed !== null && sendsSecretSafely(allowed, allowList)) return { hub: allowed, self: topic };
   }
   return null;
 }

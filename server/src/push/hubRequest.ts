@@ -39,6 +39,13 @@ export function askHub(
   const body = new URLSearchParams(form).toString();
   const client = url.protocol === 'https:' ? https : http;
   return new Promise((resolve) => {
+    let settled = false;
+    const settle = (answer: HubAnswer) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(limit);
+      resolve(answer);
+    };
     const outgoing = client.request(
       url,
       {
@@ -49,31 +56,40 @@ export function askHub(
           'Content-Length': Buffer.byteLength(body),
         },
         lookup: guardedLookup(allowed),
-        timeout: timeoutMs,
         agent: false,
       },
       (response) => {
         const chunks: Buffer[] = [];
         let size = 0;
-        response.on('data', (chunk: Buffer) => {
-          if (size < DETAIL_MOST) chunks.push(chunk);
-          size += chunk.length;
-        });
-        response.on('error', () => undefined);
-        response.on('end', () => {
+        const status = response.statusCode ?? 0;
+        const answered = () => {
           const text = Buffer.concat(chunks)
             .toString('utf8')
             .slice(0, DETAIL_MOST)
             .replace(/\s+/g, ' ')
             .trim();
-          const status = response.statusCode ?? 0;
-          resolve({ status, detail: `the hub answered ${status}${text ? `: ${text}` : ''}` });
+          settle({ status, detail: `the hub answered ${status}${text ? `: ${text}` : ''}` });
+        };
+        response.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
+          size += chunk.length;
+          // The status is the answer; of the text, only enough to say why is read.
+          if (size >= DETAIL_MOST) {
+            answered();
+            outgoing.destroy();
+          }
         });
+        response.on('error', answered);
+        response.on('end', answered);
       },
     );
-    outgoing.on('timeout', () => outgoing.destroy(new Error(`no answer within ${timeoutMs} ms`)));
+    // One time limit for the whole exchange, however slowly a hub sends.
+    const limit = setTimeout(
+      () => outgoing.destroy(new Error(`no answer within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
     outgoing.on('error', (error) =>
-      resolve({ status: null, detail: `the hub cannot be reached: ${error.message}` }),
+      settle({ status: null, detail: `the hub cannot be reached: ${error.message}` }),
     );
     outgoing.end(body);
   });

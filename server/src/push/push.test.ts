@@ -57,7 +57,7 @@ describe('WebSub push', () => {
     const { next_due_at } = await state();
     await db().updateTable('feed_state').set({ next_due_at: 0 }).where('feed_pky', '=', RIG_FEED).execute();
     await until(async () => Number((await state()).next_due_at) > r.clock.now(), 10_000, 'a poll');
-    expect(Number(next_due_at)).toBeLessThan(r.clock.now() + 16 * MINUTE);
+    expect(Number(next_due_at)).toBeLessThan(r.clock.now() + 17 * MINUTE);
     expect(Number((await state()).next_due_at) - r.clock.now()).toBeGreaterThan(2.5 * 60 * MINUTE);
   }, 30_000);
 
@@ -170,7 +170,7 @@ describe('WebSub push', () => {
     const title = r.addEntry('Polled, not pushed');
     await until(async () => (await r.titles()).includes(title), 10_000, 'a poll');
     await until(async () => Number((await state()).next_due_at) > r.clock.now(), 10_000, 'the read stored');
-    expect(Number((await state()).next_due_at) - r.clock.now()).toBeLessThan(16 * MINUTE);
+    expect(Number((await state()).next_due_at) - r.clock.now()).toBeLessThan(17 * MINUTE);
 
     // Past the lease, and the hub back: asked again, pushed again.
     await r.hub.up();

@@ -10,13 +10,14 @@ import {
   confirmUnsubscription,
   denySubscription,
   hasReceipt,
+  type PushSubscription,
   pollSoon,
   recordPush,
   releaseFeedLease,
   subscriptionByCallback,
   takeFeedLease,
 } from '../store/pushSubscriptions';
-import { checkSignature, type PushKey } from './secrets';
+import { checkSignature, type PushKey, type SignatureCheck } from './secrets';
 import { renewalTime } from './subscriber';
 
 export interface PushReceiving {
@@ -53,6 +54,13 @@ const CHALLENGE_MOST = 1_000;
 /** The least lease taken as given: a hub that grants less is taken to grant this. */
 const LEAST_LEASE_SECONDS = 60;
 const DENIED_RETRY_MS = 24 * 60 * 60_000;
+/**
+ * The most lease taken as given: a hub that grants more is renewed as if it had granted this, so that the secret
+ * changes at least this often.
+ */
+export const MOST_LEASE_SECONDS = 10 * 24 * 60 * 60;
+/** Pushes a hub signed with the secret it had before a renewal may still arrive this long after it. */
+const PREVIOUS_SECRET_MS = 10 * 60_000;
 
 /**
  * Answers that a push was taken, whether or not it was stored: WebSub asks that a push with a bad signature be
@@ -109,7 +117,7 @@ export async function verifyIntent(
   if (mode === 'subscribe') {
     const granted = Number(field('hub.lease_seconds'));
     if (!Number.isInteger(granted) || granted <= 0) return NOT_AGREED;
-    const leaseSeconds = Math.max(granted, LEAST_LEASE_SECONDS);
+    const leaseSeconds = Math.min(Math.max(granted, LEAST_LEASE_SECONDS), MOST_LEASE_SECONDS);
     const before = await subscriptionByCallback(db, callbackId);
     const verified = { at: now, leaseSeconds, renewAt: renewalTime(now, leaseSeconds) };
     if (!(await confirmSubscription(db, callbackId, topic, verified))) return NOT_AGREED;
@@ -127,6 +135,34 @@ export async function verifyIntent(
     return { status: 200, body: challenge };
   }
   return NOT_AGREED;
+}
+
+/**
+ * The signature checked against the secrets the hub may sign with: the generation it was last given (while it has
+ * not verified a newer one), the newer one it was sent, and for a while after a renewal the one before.
+ */
+function signedBy(
+  receiving: PushReceiving,
+  row: PushSubscription,
+  signature: string | undefined,
+  body: Buffer,
+):
+  | (Extract<SignatureCheck, { valid: true }> & { readonly epoch: number })
+  | Extract<SignatureCheck, { valid: false }> {
+  const current = Number(row.secret_epoch);
+  const recent = row.verified_at !== null && receiving.now() - Number(row.verified_at) < PREVIOUS_SECRET_MS;
+  const epochs = [
+    current,
+    ...(row.pending_epoch !== null ? [Number(row.pending_epoch)] : []),
+    ...(recent ? [current - 1] : []),
+  ];
+  let first: Extract<SignatureCheck, { valid: false }> | undefined;
+  for (const epoch of epochs) {
+    const check = checkSignature(signature, body, receiving.key.secretFor(row.callback_id, epoch));
+    if (check.valid) return { ...check, epoch };
+    first ??= check;
+  }
+  return first ?? { valid: false, why: 'wrong' };
 }
 
 const asStored = ({
@@ -166,7 +202,7 @@ async function takePush(
   const feed = row.feed_pky;
   const check =
     row.key_id === receiving.key.id
-      ? checkSignature(signature, body, receiving.key.secretFor(callbackId))
+      ? signedBy(receiving, row, signature, body)
       : ({ valid: false, why: 'wrong' } as const);
   if (!check.valid) {
     warnOnce(
@@ -180,7 +216,8 @@ async function takePush(
     );
     return { outcome: check.why === 'missing' ? 'unsigned' : 'bad-signature', answer: TAKEN };
   }
-  if (await hasReceipt(db, callbackId, check.digest)) return { outcome: 'replayed', answer: TAKEN };
+  const replayed = () => hasReceipt(db, callbackId, check.digest);
+  if (await replayed()) return { outcome: 'replayed', answer: TAKEN };
   const owner = `push:${callbackId}:${check.digest.slice(-16)}`;
   const deadline = performance.now() + (receiving.leaseWaitMs ?? LEASE_WAIT_MS);
   for (;;) {
@@ -193,6 +230,8 @@ async function takePush(
     await new Promise((done) => setTimeout(done, LEASE_STEP_MS));
   }
   try {
+    // The same push twice at once: the second waited for the first.
+    if (await replayed()) return { outcome: 'replayed', answer: TAKEN };
     const stored = (await feedItems(db, feed)).map(asStored);
     let outcome: PushOutcome = 'stored';
     try {
@@ -226,7 +265,7 @@ async function takePush(
       );
     }
     const now = receiving.now();
-    await addReceipt(db, callbackId, check.digest, now);
+    await addReceipt(db, callbackId, check, now);
     await recordPush(db, callbackId, now);
     return { outcome, answer: TAKEN };
   } finally {

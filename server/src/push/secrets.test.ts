@@ -4,7 +4,7 @@ import { checkSignature, newCallbackId, pushKey } from './secrets';
 
 const KEY = 'k'.repeat(32);
 const body = Buffer.from('<feed>pushed</feed>');
-const secret = pushKey(KEY).secretFor('callback');
+const secret = pushKey(KEY).secretFor('callback', 0);
 const hmac = (method: string, key = secret, bytes = body) =>
   createHmac(method, key).update(bytes).digest('hex');
 
@@ -36,14 +36,15 @@ describe('push signatures', () => {
     expect(checkSignature(header, body, secret)).toEqual(expected);
   });
 
-  it('derives a secret of its own for each callback, and another for another key, and stores none', () => {
+  it('derives a secret of its own for each callback and generation, and another for another key, and stores none', () => {
     const key = pushKey(KEY);
-    expect(key.secretFor('a')).toBe(pushKey(KEY).secretFor('a'));
-    expect(key.secretFor('a')).not.toBe(key.secretFor('b'));
-    expect(pushKey('j'.repeat(32)).secretFor('a')).not.toBe(key.secretFor('a'));
+    expect(key.secretFor('a', 1)).toBe(pushKey(KEY).secretFor('a', 1));
+    expect(key.secretFor('a', 1)).not.toBe(key.secretFor('b', 1));
+    expect(key.secretFor('a', 1)).not.toBe(key.secretFor('a', 2));
+    expect(pushKey('j'.repeat(32)).secretFor('a', 1)).not.toBe(key.secretFor('a', 1));
     expect(pushKey('j'.repeat(32)).id).not.toBe(key.id);
     expect(key.id).not.toContain(KEY.slice(0, 8));
-    expect(Buffer.byteLength(key.secretFor('a'))).toBeLessThan(200);
+    expect(Buffer.byteLength(key.secretFor('a', 1))).toBeLessThan(200);
     expect(() => pushKey('short')).toThrow(/at least 32/);
     expect(newCallbackId()).toMatch(/^[\w-]{43}$/);
     expect(newCallbackId()).not.toBe(newCallbackId());

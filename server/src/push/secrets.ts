@@ -6,7 +6,8 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
  */
 export interface PushKey {
   readonly id: string;
-  secretFor(callbackId: string): string;
+  /** The secret of a subscription's callback, of one generation (see secret_epoch). */
+  secretFor(callbackId: string, epoch: number): string;
 }
 
 export const LEAST_KEY_LENGTH = 32;
@@ -17,8 +18,8 @@ export function pushKey(key: string): PushKey {
   return {
     id: createHash('sha256').update(`tavlo push key id\0${key}`).digest('base64url').slice(0, 16),
     // 43 characters: well within WebSub's limit of 200 bytes.
-    secretFor: (callbackId) =>
-      createHmac('sha256', key).update(`websub secret\0${callbackId}`).digest('base64url'),
+    secretFor: (callbackId, epoch) =>
+      createHmac('sha256', key).update(`websub secret\0${callbackId}\0${epoch}`).digest('base64url'),
   };
 }
 

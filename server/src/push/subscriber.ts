@@ -6,6 +6,7 @@ import {
   claimPushWork,
   finishPushWork,
   forgetSubscription,
+  markAsking,
   type PushSubscription,
   pollSoon,
   pruneReceipts,
@@ -42,8 +43,6 @@ export const VERIFY_WAIT_MS = 10 * MINUTE;
 const WORK_LEASE_MS = MINUTE;
 const RECONCILE_MS = 30_000;
 const PRUNE_MS = 60 * MINUTE;
-/** Receipts of pushes are kept this long; a push older than that is signed with a secret of a lease long gone. */
-export const RECEIPT_KEEP_MS = 30 * DAY;
 const UNSUBSCRIBE_TRIES = 3;
 const CLAIM_MOST = 32;
 
@@ -122,7 +121,7 @@ export class PushSubscriber {
         this.reconciledAt = now;
       }
       if (now - this.prunedAt >= PRUNE_MS) {
-        await pruneReceipts(db, now - RECEIPT_KEEP_MS);
+        await pruneReceipts(db);
         this.prunedAt = now;
       }
       const due = await claimPushWork(this.store, {
@@ -153,7 +152,7 @@ export class PushSubscriber {
     }
   }
 
-  private form(row: PushSubscription, mode: 'subscribe' | 'unsubscribe'): Record<string, string> {
+  private form(row: PushSubscription, mode: 'subscribe' | 'unsubscribe', epoch = 0): Record<string, string> {
     return {
       'hub.mode': mode,
       'hub.topic': row.topic_url,
@@ -161,7 +160,7 @@ export class PushSubscriber {
       ...(mode === 'subscribe'
         ? {
             'hub.lease_seconds': String(this.settings.leaseSeconds ?? REQUESTED_LEASE_SECONDS),
-            'hub.secret': this.settings.key.secretFor(row.callback_id),
+            'hub.secret': this.settings.key.secretFor(row.callback_id, epoch),
           }
         : {}),
     };
@@ -172,7 +171,8 @@ export class PushSubscriber {
     const { db } = this.store;
     const startedAt = this.clock.now();
     const active = row.state === 'active' && row.expires_at !== null && Number(row.expires_at) > startedAt;
-    const unverified = row.requested_at !== null && Number(row.verified_at ?? 0) < Number(row.requested_at);
+    // The last request went out and was never verified.
+    const unverified = row.requested_at !== null;
     let attempts = Number(row.attempts) + (unverified ? 1 : 0);
     let lastError = unverified ? 'the hub did not verify the request' : row.last_error;
     if (row.state === 'active' && !active) {
@@ -182,12 +182,12 @@ export class PushSubscriber {
         feed: row.feed_pky,
       });
     }
-    const answer = await askHub(row.hub_url, this.form(row, 'subscribe'), this.settings.allowList);
+    const epoch = await markAsking(db, row, this.owner, active ? 'active' : 'subscribing', startedAt);
+    const answer = await askHub(row.hub_url, this.form(row, 'subscribe', epoch), this.settings.allowList);
     const now = this.clock.now();
+    const live = ['subscribing', 'active'] as const;
     if (accepted(answer)) {
-      await finishPushWork(db, row.callback_id, this.owner, startedAt, {
-        state: active ? 'active' : 'subscribing',
-        requested_at: now,
+      await finishPushWork(db, row, this.owner, live, {
         attempts,
         last_error: lastError,
         next_attempt_at: now + Math.min(VERIFY_WAIT_MS * 2 ** Math.min(attempts, 7), DAY),
@@ -198,9 +198,11 @@ export class PushSubscriber {
     lastError = answer.detail;
     if (Number(row.attempts) === 0)
       this.log.warn(`push: feed ${row.feed_pky}: ${row.hub_url}: ${answer.detail}`, { feed: row.feed_pky });
-    await finishPushWork(db, row.callback_id, this.owner, startedAt, {
+    // The hub keeps the secret it had.
+    await finishPushWork(db, row, this.owner, live, {
       state: active ? 'active' : 'failed',
       requested_at: null,
+      pending_epoch: null,
       attempts,
       last_error: lastError,
       next_attempt_at: now + retryDelay(attempts),
@@ -225,7 +227,7 @@ export class PushSubscriber {
       return;
     }
     const attempts = Number(row.attempts) + 1;
-    await finishPushWork(db, row.callback_id, this.owner, startedAt, {
+    await finishPushWork(db, row, this.owner, ['unsubscribing'], {
       requested_at: accepted(answer) ? now : null,
       attempts,
       last_error: accepted(answer) ? null : answer.detail,

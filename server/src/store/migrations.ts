@@ -298,6 +298,9 @@ const MIGRATIONS: readonly Migration[] = [
         .addColumn('topic_url', 'text', (c) => c.notNull())
         .addColumn('state', 'text', (c) => c.notNull())
         .addColumn('key_id', 'text', (c) => c.notNull())
+        .addColumn('secret_epoch', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('pending_epoch', 'integer')
+        .addColumn('verifications', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('lease_seconds', 'bigint')
         .addColumn('requested_at', 'bigint')
         .addColumn('verified_at', 'bigint')
@@ -327,13 +330,9 @@ const MIGRATIONS: readonly Migration[] = [
         .createTable('push_receipts')
         .addColumn('callback_id', 'text', (c) => c.notNull())
         .addColumn('digest', 'text', (c) => c.notNull())
+        .addColumn('epoch', 'integer', (c) => c.notNull())
         .addColumn('received_at', 'bigint', (c) => c.notNull())
         .addPrimaryKeyConstraint('push_receipts_pk', ['callback_id', 'digest'])
-        .execute();
-      await schema
-        .createIndex('push_receipts_by_time')
-        .on('push_receipts')
-        .columns(['received_at'])
         .execute();
     },
   },

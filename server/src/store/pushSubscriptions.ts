@@ -44,7 +44,13 @@ export async function reconcileSubscriptions(
   if (verified.length > 0)
     await db
       .updateTable('push_subscriptions')
-      .set({ state: 'unsubscribing', next_attempt_at: now, attempts: 0, requested_at: null })
+      .set({
+        state: 'unsubscribing',
+        next_attempt_at: now,
+        attempts: 0,
+        requested_at: null,
+        pending_epoch: null,
+      })
       .where('callback_id', 'in', verified)
       .where('state', '<>', 'unsubscribing')
       .execute();
@@ -83,6 +89,8 @@ export async function reconcileSubscriptions(
         topic_url: row.self_url as string,
         state: 'subscribing' as const,
         key_id: keyId,
+        secret_epoch: 0,
+        verifications: 0,
         next_attempt_at: now,
         attempts: 0,
         created_at: now,
@@ -97,7 +105,7 @@ export async function reconcileSubscriptions(
 export async function resubscribeOtherKeys(db: Db, keyId: string, now: number): Promise<number> {
   const result = await db
     .updateTable('push_subscriptions')
-    .set({ key_id: keyId, next_attempt_at: now, requested_at: null })
+    .set({ key_id: keyId, next_attempt_at: now, requested_at: null, pending_epoch: null })
     .where('key_id', '<>', keyId)
     .where('state', 'in', LIVE)
     .executeTakeFirst();
@@ -127,22 +135,47 @@ export function claimPushWork(
 }
 
 /**
+ * Before a subscription request goes to the hub: the subscription is asked for (a failed one too, so that a hub that
+ * verifies before it answers finds it so), with a secret of the next generation. Gives that generation.
+ */
+export async function markAsking(
+  db: Db,
+  row: PushSubscription,
+  owner: string,
+  state: 'subscribing' | 'active',
+  now: number,
+): Promise<number> {
+  const epoch = Number(row.secret_epoch) + 1;
+  await db
+    .updateTable('push_subscriptions')
+    .set({ state, requested_at: now, pending_epoch: epoch })
+    .where('callback_id', '=', row.callback_id)
+    .where('work_owner', '=', owner)
+    .where('state', 'in', LIVE)
+    .execute();
+  return epoch;
+}
+
+/**
  * Records what came of acting on a subscription and frees it. The hub may have verified the request before it
- * answered: changes made on what was known before `startedAt` are then dropped, for the verification knows better.
+ * answered, and the subscription may have been given up meanwhile: the changes are then dropped, for the
+ * verification (or the giving up) knows better. Verifications are counted, so that no clock decides.
  */
 export async function finishPushWork(
   db: Db,
-  callbackId: string,
+  claimed: Pick<PushSubscription, 'callback_id' | 'verifications'>,
   owner: string,
-  startedAt: number,
+  states: readonly PushState[],
   changes: Updateable<PushSubscriptionTable>,
 ): Promise<void> {
+  const callbackId = claimed.callback_id;
   const changed = await db
     .updateTable('push_subscriptions')
     .set({ ...changes, work_owner: null, work_until: null })
     .where('callback_id', '=', callbackId)
     .where('work_owner', '=', owner)
-    .where((eb) => eb.or([eb('verified_at', 'is', null), eb('verified_at', '<', startedAt)]))
+    .where('verifications', '=', claimed.verifications)
+    .where('state', 'in', states)
     .executeTakeFirst();
   if (Number(changed.numUpdatedRows) > 0) return;
   await db
@@ -180,7 +213,7 @@ export async function confirmSubscription(
 ): Promise<boolean> {
   const result = await db
     .updateTable('push_subscriptions')
-    .set({
+    .set((eb) => ({
       state: 'active',
       verified_at: verified.at,
       lease_seconds: verified.leaseSeconds,
@@ -188,7 +221,12 @@ export async function confirmSubscription(
       next_attempt_at: verified.renewAt,
       attempts: 0,
       last_error: null,
-    })
+      requested_at: null,
+      // The hub has the secret of the generation last sent, if a request was out.
+      secret_epoch: eb.fn.coalesce('pending_epoch', 'secret_epoch'),
+      pending_epoch: null,
+      verifications: eb('verifications', '+', 1),
+    }))
     .where('callback_id', '=', callbackId)
     .where('topic_url', '=', topic)
     .where('state', 'in', ['subscribing', 'active'])
@@ -218,7 +256,14 @@ export async function denySubscription(
 ): Promise<boolean> {
   const row = await db
     .updateTable('push_subscriptions')
-    .set({ state: 'failed', last_error: reason, next_attempt_at: retryAt, expires_at: null })
+    .set({
+      state: 'failed',
+      last_error: reason,
+      next_attempt_at: retryAt,
+      expires_at: null,
+      requested_at: null,
+      pending_epoch: null,
+    })
     .where('callback_id', '=', callbackId)
     .where('topic_url', '=', topic)
     .where('state', 'in', LIVE)
@@ -257,32 +302,50 @@ export async function hasReceipt(db: Db, callbackId: string, digest: string): Pr
   return row !== undefined;
 }
 
-export async function addReceipt(db: Db, callbackId: string, digest: string, at: number): Promise<void> {
+export async function addReceipt(
+  db: Db,
+  callbackId: string,
+  signed: { readonly digest: string; readonly epoch: number },
+  at: number,
+): Promise<void> {
   await db
     .insertInto('push_receipts')
-    .values({ callback_id: callbackId, digest, received_at: at })
+    .values({ callback_id: callbackId, digest: signed.digest, epoch: signed.epoch, received_at: at })
     .onConflict((oc) => oc.doNothing())
     .execute();
 }
 
-/** Forgets receipts taken before `before`, and those of subscriptions that are gone. */
-export async function pruneReceipts(db: Db, before: number): Promise<void> {
+/**
+ * Forgets the receipts of pushes no secret still taken could have signed: of generations before the one that is
+ * still taken for a while after a renewal, and of subscriptions that are gone.
+ */
+export async function pruneReceipts(db: Db): Promise<void> {
   await db
     .deleteFrom('push_receipts')
-    .where((eb) =>
-      eb.or([
-        eb('received_at', '<', before),
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('push_subscriptions as p')
-              .select('p.callback_id')
-              .whereRef('p.callback_id', '=', 'push_receipts.callback_id'),
-          ),
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('push_subscriptions as p')
+            .select('p.callback_id')
+            .whereRef('p.callback_id', '=', 'push_receipts.callback_id')
+            .where(sql<boolean>`push_receipts.epoch >= p.secret_epoch - 1`),
         ),
-      ]),
+      ),
     )
     .execute();
+}
+
+/** Until when the feed's subscription pushes its changes, as it stands now; null when none does. */
+export async function pushedUntil(db: Db, feedPky: string, now: number): Promise<number | null> {
+  const row = await db
+    .selectFrom('push_subscriptions')
+    .select('expires_at')
+    .where('feed_pky', '=', feedPky)
+    .where('state', '=', 'active')
+    .where('attempts', '=', 0)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return row?.expires_at === undefined || row.expires_at === null ? null : Number(row.expires_at);
 }
 
 /** Holds the feed for a push to be stored, unless a read holds it; gives whether it does. */

@@ -165,8 +165,16 @@ export interface PushSubscriptionTable {
   state: PushState;
   /** Which key the subscription's secret was derived with; the secret itself is stored nowhere. */
   key_id: string;
+  /**
+   * The secret's generation: each request for the subscription gives the hub a new one (`pending_epoch` until the
+   * hub verifies it), so a push signed two generations ago is not taken, however it was kept.
+   */
+  secret_epoch: number;
+  pending_epoch: number | null;
+  /** How many times hubs verified it: what a request's outcome is written against, whatever the clocks say. */
+  verifications: number;
   lease_seconds: number | null;
-  /** When the hub last took a request for it; a request not verified since has not been carried out. */
+  /** When a request for it went to the hub, while the hub has not verified it; null otherwise. */
   requested_at: number | null;
   verified_at: number | null;
   expires_at: number | null;
@@ -181,10 +189,11 @@ export interface PushSubscriptionTable {
   created_at: number;
 }
 
-/** The pushes a subscription has taken, by their signature, so that none is taken twice. */
+/** The pushes a subscription has taken, by their signature, so that none is taken twice: kept while its secret is. */
 export interface PushReceiptTable {
   callback_id: string;
   digest: string;
+  epoch: number;
   received_at: number;
 }
 

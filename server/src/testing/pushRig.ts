@@ -150,7 +150,8 @@ ${entries
     return (json.d?.obSourceFeed_Items ?? []).map((item) => item.svSourceFeedItem_Title);
   };
   const tick = async () => {
-    for (const service of services) await service.pushSubscriber?.tick();
+    // At once, as instances would: they race for the same subscriptions.
+    await Promise.all(services.map((service) => service.pushSubscriber?.tick()));
   };
   return {
     hub,
