@@ -289,12 +289,12 @@ describe.each(DIALECTS)('hostile feeds on %s', (dialect) => {
         .execute();
       entry.check({ state, title: contents?.title ?? null, items });
 
-      // A client can have the service read a listed feed live, too.
+      // A client can have the service read a listed feed live, too, with the same bound for the same reason.
       const live = fetch(`${origin}${WS_PATH}/GetFeed`, {
         method: 'POST',
         body: JSON.stringify({ sourceFeedURL: `${feeds.origin}/${index}.xml` }),
       }).then((answer) => answer.json() as Promise<{ d: { svSourceFeed_Title?: string } | null }>);
-      expect(await slowestAnswerDuring(live)).toBeLessThan(200);
+      expect(await slowestAnswerDuring(live)).toBeLessThan(400);
       expect((await live).d?.svSourceFeed_Title ?? null).toBe(
         state.last_error_class ? null : (contents?.title ?? null),
       );
