@@ -68,7 +68,7 @@ export interface ServiceOptions {
   /** Who may read /metrics (null: nobody, and there is no such path); this machine alone unless set. */
   readonly metricsAccess?: MetricsAccess;
   /** How pushes from WebSub hubs are taken; without it, there are no callbacks. */
-  readonly push?: Omit<PushReceiving, 'onPush' | 'onStored' | 'store' | 'log' | 'now'>;
+  readonly push?: Omit<PushReceiving, 'onPush' | 'onStored' | 'store' | 'log' | 'now' | 'timeZone'>;
 }
 
 /** The metrics of a service over `store`, whose figures of feeds are read from it at each scrape. */
@@ -227,6 +227,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   if (options.push) {
     await registerPushCallbacks(app, {
       ...options.push,
+      timeZone: options.timeZone,
       store: options.store,
       log,
       now,

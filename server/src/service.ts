@@ -66,7 +66,7 @@ export async function startService(
       metricsAccess: settings.metricsAccess,
       log,
       now,
-      ...(key ? { push: { key, timeZone: settings.timeZone, maxItems: settings.maxItemsPerFeed } } : {}),
+      ...(key ? { push: { key, maxItems: settings.maxItemsPerFeed } } : {}),
     });
     listening = await app.listen({ host: settings.host, port: settings.port });
     const own = [new URL(listening).host, ...(settings.publicUrl ? [new URL(settings.publicUrl).host] : [])];

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import ipaddr from 'ipaddr.js';
 
 const ipv4Of = (high: number, low: number) => new ipaddr.IPv4([high >> 8, high & 0xff, low >> 8, low & 0xff]);
@@ -62,4 +63,23 @@ export function parseAllowList(value: string | undefined, extra: readonly string
       return entries.some((entry) => entry.host === wanted && (entry.port === null || entry.port === port));
     },
   };
+}
+
+/** What the policy says of calling an address before any lookup: refused, or taken and whether its host is allowed. */
+export type AddressCheck =
+  | { readonly refused: false; readonly allowed: boolean }
+  | { readonly refused: 'refused-scheme' | 'refused-address'; readonly message: string };
+
+/**
+ * http(s) only; a literal address must be public unless its host is allowed, for it never reaches the guarded
+ * lookup. A name is checked, for every address it stands for, when a connection is made.
+ */
+export function checkAddress(url: URL, allowList: AllowList): AddressCheck {
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    return { refused: 'refused-scheme', message: `${url.protocol} addresses are not read` };
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  const allowed = allowList.allows(host, portOf(url));
+  if (isIP(host) && !allowed && !isPublicAddress(host))
+    return { refused: 'refused-address', message: `${host} is not a public address` };
+  return { refused: false, allowed };
 }

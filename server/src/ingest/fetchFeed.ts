@@ -1,11 +1,11 @@
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
-import { isIP, type LookupFunction } from 'node:net';
+import type { LookupFunction } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
-import { type AllowList, isPublicAddress, portOf } from './addressPolicy';
+import { type AllowList, checkAddress, isPublicAddress } from './addressPolicy';
 import { FeedError } from './errors';
 
 export interface FetchLimits {
@@ -244,15 +244,9 @@ function request(
   connections: FeedConnections,
   fresh = false,
 ): Promise<IncomingMessage> {
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    return Promise.reject(new FeedError('refused-scheme', `${url.protocol} addresses are not read`));
-  }
-  const host = url.hostname.replace(/^\[|\]$/g, '');
-  const allowed = allowList.allows(host, portOf(url));
-  // A literal address never reaches the lookup, so it is checked here.
-  if (isIP(host) && !allowed && !isPublicAddress(host)) {
-    return Promise.reject(new FeedError('refused-address', `${host} is not a public address`));
-  }
+  const check = checkAddress(url, allowList);
+  if (check.refused) return Promise.reject(new FeedError(check.refused, check.message));
+  const { allowed } = check;
   const headers: Record<string, string> = {
     'User-Agent': USER_AGENT,
     Accept:
@@ -262,7 +256,7 @@ function request(
   if (validators.etag) headers['If-None-Match'] = validators.etag;
   if (validators.lastModified) headers['If-Modified-Since'] = validators.lastModified;
   const client = url.protocol === 'https:' ? https : http;
-  const agent = fresh ? false : connections.agentFor(url.protocol, allowed);
+  const agent = fresh ? false : connections.agentFor(url.protocol === 'https:' ? 'https:' : 'http:', allowed);
   return new Promise((resolve, reject) => {
     let answered = false;
     const outgoing = client.get(

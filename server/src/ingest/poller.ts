@@ -269,15 +269,22 @@ export class Poller {
    * A feed read well whose hub pushes its changes comes back at the longer interval, and no later than the
    * subscription's end; failures back off from the usual interval.
    */
-  private nextDueAt(feed: Claimed, now: number, outcome: PollOutcome, failures: number): number {
-    const pushed = outcome.ok && feed.pushedUntil !== null && feed.pushedUntil > now;
-    const interval = pushed
-      ? (this.settings.pushedIntervalSeconds ?? this.settings.intervalSeconds)
-      : this.settings.intervalSeconds;
-    const due = nextDue(now, outcome, failures, interval, this.clock.random);
-    if (!pushed) return due;
+  private async nextDueAt(
+    feed: Claimed,
+    now: number,
+    outcome: PollOutcome,
+    failures: number,
+  ): Promise<number> {
+    const { pushedIntervalSeconds, intervalSeconds } = this.settings;
+    // Asked as the read ends: a subscription may have lapsed or been denied while the feed was read.
+    const until =
+      outcome.ok && pushedIntervalSeconds !== undefined
+        ? await pushedUntil(this.store.db, feed.pky, now)
+        : null;
+    if (until === null) return nextDue(now, outcome, failures, intervalSeconds, this.clock.random);
+    const due = nextDue(now, outcome, failures, pushedIntervalSeconds ?? intervalSeconds, this.clock.random);
     // Once the subscription lapses, the feed is polled as any other; not sooner than the usual interval from now.
-    return Math.min(due, Math.max(feed.pushedUntil ?? due, now + this.settings.intervalSeconds * 1000));
+    return Math.min(due, Math.max(until, now + intervalSeconds * 1000));
   }
 
   private async read(feed: Claimed): Promise<void> {
@@ -358,11 +365,8 @@ export class Poller {
         failures: feed.failures,
       });
     const now = this.clock.now();
-    // A subscription may have lapsed or been denied while the feed was read: its state now is what counts.
-    const current =
-      feed.pushedUntil === null ? feed : { ...feed, pushedUntil: await pushedUntil(db, feed.pky, now) };
     await finishRead(db, feed.pky, this.owner, {
-      nextDueAt: this.nextDueAt(current, now, outcome, failures),
+      nextDueAt: await this.nextDueAt(feed, now, outcome, failures),
       attemptedAt: started,
       ...(outcome.ok
         ? {

@@ -1,6 +1,5 @@
-import { isIP } from 'node:net';
 import LinkHeader from 'http-link-header';
-import { type AllowList, isPublicAddress, portOf } from './addressPolicy';
+import { type AllowList, checkAddress } from './addressPolicy';
 import type { ParsedFeed } from './parse';
 
 /** The hub a feed names for WebSub and the topic (its own address) to subscribe to there. */
@@ -39,11 +38,15 @@ const absoluteUrl = (address: string): URL | null => {
 };
 
 /**
- * An http(s) address the address policy lets the service call, resolved against `base`; null otherwise. An absolute
- * one is kept as written, for a hub knows a topic by the very text its publisher gives. A name is checked again, for
- * every address it stands for, when the service connects.
+ * An address the address policy lets the service call, resolved against `base`, and whether it is secure (https, or
+ * an allowed host); null otherwise. An absolute one is kept as written, for a hub knows a topic by the very text its
+ * publisher gives.
  */
-export function allowedAddress(address: string, base: string, allowList: AllowList): string | null {
+function allowedAddress(
+  address: string,
+  base: string,
+  allowList: AllowList,
+): { readonly address: string; readonly secure: boolean } | null {
   const written = absoluteUrl(address);
   let url: URL;
   try {
@@ -51,17 +54,10 @@ export function allowedAddress(address: string, base: string, allowList: AllowLi
   } catch {
     return null;
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
   if (url.username || url.password) return null;
-  const host = url.hostname.replace(/^\[|\]$/g, '');
-  if (isIP(host) && !allowList.allows(host, portOf(url)) && !isPublicAddress(host)) return null;
-  return written ? address : url.toString();
-}
-
-/** The subscription's secret goes to the hub: over https only, as WebSub asks, unless the host is allowed. */
-function sendsSecretSafely(hub: string, allowList: AllowList): boolean {
-  const url = new URL(hub);
-  return url.protocol === 'https:' || allowList.allows(url.hostname.replace(/^\[|\]$/g, ''), portOf(url));
+  const check = checkAddress(url, allowList);
+  if (check.refused) return null;
+  return { address: written ? address : url.toString(), secure: url.protocol === 'https:' || check.allowed };
 }
 
 /**
@@ -89,7 +85,8 @@ export function discoverPush(
   if (topic === null) return null;
   for (const hub of hubs) {
     const allowed = allowedAddress(hub.trim(), documentUrl, allowList);
-    if (allowed !== null && sendsSecretSafely(allowed, allowList)) return { hub: allowed, self: topic };
+    // The subscription's secret goes to the hub: over https only, as WebSub asks, unless the host is allowed.
+    if (allowed?.secure) return { hub: allowed.address, self: topic.address };
   }
   return null;
 }

@@ -1,7 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
-import { isIP } from 'node:net';
-import { type AllowList, isPublicAddress, portOf } from '../ingest/addressPolicy';
+import { type AllowList, checkAddress } from '../ingest/addressPolicy';
 import { guardedLookup, USER_AGENT } from '../ingest/fetchFeed';
 
 /** What a hub answered to a subscription request: its status, or null when it could not be reached, and why. */
@@ -30,12 +29,9 @@ export function askHub(
   } catch {
     return Promise.resolve({ status: null, detail: 'the hub address cannot be read' });
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    return Promise.resolve({ status: null, detail: `${url.protocol} hubs are not called` });
-  const host = url.hostname.replace(/^\[|\]$/g, '');
-  const allowed = allowList.allows(host, portOf(url));
-  if (isIP(host) && !allowed && !isPublicAddress(host))
-    return Promise.resolve({ status: null, detail: `${host} is not a public address` });
+  const check = checkAddress(url, allowList);
+  if (check.refused) return Promise.resolve({ status: null, detail: check.message });
+  const { allowed } = check;
   const body = new URLSearchParams(form).toString();
   const client = url.protocol === 'https:' ? https : http;
   return new Promise((resolve) => {

@@ -18,8 +18,6 @@ export interface DueFeed {
   readonly errorClass: string | null;
   /** What the last stored read had to repair; null for nothing. */
   readonly repairs: string | null;
-  /** Until when a WebSub subscription pushes the feed's changes, while it is active and renewed; null for none. */
-  readonly pushedUntil: number | null;
 }
 
 /**
@@ -135,16 +133,6 @@ export function claimDueFeeds(
             'consecutive_failures',
             'last_error_class',
             'last_repair',
-            (eb) =>
-              eb
-                .selectFrom('push_subscriptions as p')
-                .select('p.expires_at')
-                .whereRef('p.feed_pky', '=', 'feed_state.feed_pky')
-                .where('p.state', '=', 'active')
-                .where('p.attempts', '=', 0)
-                .where('p.expires_at', '>', now)
-                .limit(1)
-                .as('pushed_until'),
           ])
           .where('feed_pky', 'in', keys)
           .execute()
@@ -163,10 +151,6 @@ export function claimDueFeeds(
               failures: Number(state.consecutive_failures),
               errorClass: Number(state.consecutive_failures) > 0 ? state.last_error_class : null,
               repairs: state.last_repair,
-              pushedUntil:
-                state.pushed_until === null || state.pushed_until === undefined
-                  ? null
-                  : Number(state.pushed_until),
             },
           ]
         : [];

@@ -341,6 +341,8 @@ export async function pushedUntil(db: Db, feedPky: string, now: number): Promise
     .selectFrom('push_subscriptions')
     .select('expires_at')
     .where('feed_pky', '=', feedPky)
+    // Spelled out, so that the index on live subscriptions serves it.
+    .where('state', '<>', 'unsubscribing')
     .where('state', '=', 'active')
     .where('attempts', '=', 0)
     .where('expires_at', '>', now)
