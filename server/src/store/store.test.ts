@@ -55,7 +55,10 @@ describe.each(DIALECTS)('the store on %s', (dialect) => {
     );
     try {
       const applied = await Promise.all([testStore.store, ...others].map((store) => migrate(store)));
-      expect(applied.flat()).toEqual(VERSIONS);
+      // The lock is taken per migration, so one instance may apply the first and another the rest: each is
+      // applied once, and each instance's own in order.
+      expect(applied.flat().sort((a, b) => a - b)).toEqual(VERSIONS);
+      for (const versions of applied) expect(versions).toEqual([...versions].sort((a, b) => a - b));
     } finally {
       await Promise.all(others.map((store) => store.close()));
     }
