@@ -13,6 +13,7 @@ import { FeedServer } from './testing/feedServer';
 import { findPostgresBin, startPostgresCluster } from './testing/postgresCluster';
 import { oneChannelCatalogue } from './testing/testCatalogue';
 import { testService } from './testing/testService';
+import { until as waitUntil } from './testing/until';
 
 const UNAVAILABLE = { error: 'the database is unavailable' };
 const REPORT = (text: string) => `{ error: '${text}' }`;
@@ -189,14 +190,9 @@ describe.skipIf(!postgresBin)('two instances on PostgreSQL stopped and started a
         const [first] = services;
         if (!first) throw new Error('no service');
         const feedAnswer = (url: string, feed: string) => ask(url, 'GetFeedStatic', `{ feedPky: '${feed}' }`);
-        const until = async (what: string, done: () => Promise<boolean>, ms = 10_000) => {
-          const started = performance.now();
-          while (!(await done())) {
-            if (performance.now() - started > ms) throw new Error(`${what}: not within ${ms} ms`);
-            await new Promise((resolve) => setTimeout(resolve, 50));
-          }
-          return performance.now() - started;
-        };
+        // Every 50 ms: each check asks both instances over HTTP while they are loaded.
+        const until = (what: string, done: () => Promise<boolean>, ms = 10_000) =>
+          waitUntil(done, ms, what, 50);
         await until('both feeds read', async () => {
           const answers = await Promise.all(['f0', 'f1'].map((feed) => feedAnswer(first.url, feed)));
           return answers.every((answer) => answer.body.includes('svSourceFeedItem_Title'));

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { remove } from '../store/catalogue';
 import { findPostgresBin, type PostgresCluster, startPostgresCluster } from '../testing/postgresCluster';
-import { type PushRig, RIG_FEED, startPushRig, until } from '../testing/pushRig';
+import { type PushRig, RIG_FEED, startPushRig } from '../testing/pushRig';
+import { until } from '../testing/until';
 import type { Signing } from '../testing/websubHub';
 import { callbackUrl, REQUESTED_LEASE_SECONDS, VERIFY_WAIT_MS } from './subscriber';
 
@@ -12,26 +13,17 @@ afterEach(async () => {
   rig = undefined;
 });
 
-function db(at = 0) {
-  const service = rig?.services[at];
-  if (!service) throw new Error('no service');
-  return service.store.db;
-}
-const subscription = () => db().selectFrom('push_subscriptions').selectAll().executeTakeFirst();
-const state = () =>
-  db().selectFrom('feed_state').selectAll().where('feed_pky', '=', RIG_FEED).executeTakeFirstOrThrow();
-const storedAt = async () =>
+const storedAt = async (r: PushRig) =>
   Number(
     (
-      await db()
+      await r
+        .db()
         .selectFrom('feed_contents')
         .select('updated_at')
         .where('feed_pky', '=', RIG_FEED)
         .executeTakeFirst()
     )?.updated_at,
   );
-const callback = async (r: PushRig) =>
-  callbackUrl(r.services[0]?.url ?? '', (await subscription())?.callback_id ?? '');
 
 describe('WebSub push', () => {
   it('subscribes at the hub the feed names, and a push reaches GetFeedStatic before the hub hears back', async () => {
@@ -39,7 +31,7 @@ describe('WebSub push', () => {
     rig = r;
     await r.subscribed();
     const [held] = r.hub.subscriptions(r.topic);
-    const row = await subscription();
+    const row = await r.subscription();
     expect(held).toMatchObject({ topic: r.topic, leaseSeconds: REQUESTED_LEASE_SECONDS });
     expect(held?.callback).toBe(callbackUrl(r.services[0]?.url ?? '', row?.callback_id ?? ''));
     expect(held?.secret).toMatch(/^[\w-]{43}$/);
@@ -54,18 +46,18 @@ describe('WebSub push', () => {
     expect((await r.titles()).slice(0, 2)).toEqual([title, 'Story 1']);
 
     // Polled far less often from now on, and no later than the lease's end.
-    const { next_due_at } = await state();
-    await db().updateTable('feed_state').set({ next_due_at: 0 }).where('feed_pky', '=', RIG_FEED).execute();
-    await until(async () => Number((await state()).next_due_at) > r.clock.now(), 10_000, 'a poll');
+    const { next_due_at } = await r.feedState();
+    await r.db().updateTable('feed_state').set({ next_due_at: 0 }).where('feed_pky', '=', RIG_FEED).execute();
+    await until(async () => Number((await r.feedState()).next_due_at) > r.clock.now(), 10_000, 'a poll');
     expect(Number(next_due_at)).toBeLessThan(r.clock.now() + 17 * MINUTE);
-    expect(Number((await state()).next_due_at) - r.clock.now()).toBeGreaterThan(2.5 * 60 * MINUTE);
+    expect(Number((await r.feedState()).next_due_at) - r.clock.now()).toBeGreaterThan(2.5 * 60 * MINUTE);
   }, 30_000);
 
   it('ignores pushes it cannot trust and stores nothing of them, and refuses one too large', async () => {
     const r = await startPushRig();
     rig = r;
     await r.subscribed();
-    const before = { at: await storedAt(), titles: await r.titles() };
+    const before = { at: await storedAt(r), titles: await r.titles() };
     r.addEntry('Forged');
     const cases: Signing[] = ['none', 'sha1', 'wrong-secret', 'tampered'];
     for (const signing of cases) {
@@ -75,15 +67,15 @@ describe('WebSub push', () => {
     }
     const huge = Buffer.alloc(10 * 1024 * 1024 + 1, 0x20);
     expect((await r.hub.deliver(r.topic, huge, 'application/atom+xml'))[0]?.status).toBe(413);
-    expect({ at: await storedAt(), titles: await r.titles() }).toEqual(before);
+    expect({ at: await storedAt(r), titles: await r.titles() }).toEqual(before);
 
     // Signed by the hub, and stored once: the same push again is a replay.
     await r.hub.publish(r.topic, 'sha512');
-    const pushed = { at: await storedAt(), titles: await r.titles() };
+    const pushed = { at: await storedAt(r), titles: await r.titles() };
     expect(pushed.titles[0]).toBe('Forged');
-    const replay = await r.hub.replayLast(await callback(r));
+    const replay = await r.hub.replayLast(await r.callback());
     expect(replay.status).toBe(202);
-    expect({ at: await storedAt(), titles: await r.titles() }).toEqual(pushed);
+    expect({ at: await storedAt(r), titles: await r.titles() }).toEqual(pushed);
 
     const scrape = await (await fetch(`${r.services[0]?.url}/metrics`)).text();
     for (const [outcome, count] of [
@@ -100,7 +92,7 @@ describe('WebSub push', () => {
     const r = await startPushRig();
     rig = r;
     await r.subscribed();
-    const own = await callback(r);
+    const own = await r.callback();
     const other = callbackUrl(r.services[0]?.url ?? '', 'x'.repeat(43));
     const ask = async (address: string, query: Record<string, string>) => {
       const answer = await fetch(`${address}?${new URLSearchParams(query)}`);
@@ -119,14 +111,14 @@ describe('WebSub push', () => {
     expect(await ask(own, { ...subscribe, 'hub.challenge': '' })).toEqual([404, '']);
     expect(await ask(own, { ...subscribe, 'hub.lease_seconds': 'soon' })).toEqual([404, '']);
     expect((await fetch(other, { method: 'POST', body: 'x' })).status).toBe(410);
-    expect((await subscription())?.lease_seconds).toBe(600);
+    expect((await r.subscription())?.lease_seconds).toBe(600);
   }, 30_000);
 
   it('renews the subscription before its lease ends, by the clock the service keeps', async () => {
     const r = await startPushRig({ hub: { maxLeaseSeconds: 1000 } });
     rig = r;
     await r.subscribed();
-    const first = await subscription();
+    const first = await r.subscription();
     expect(Number(first?.expires_at) - r.clock.now()).toBe(1000 * 1000);
     const asked = () => r.hub.requests.filter((request) => request.mode === 'subscribe').length;
     expect(asked()).toBe(1);
@@ -139,22 +131,22 @@ describe('WebSub push', () => {
     await renewed;
     expect(asked()).toBe(2);
     expect(r.hub.requests.at(-1)?.callback).toBe(r.hub.requests[0]?.callback);
-    expect(Number((await subscription())?.expires_at)).toBe(r.clock.now() + 1000 * 1000);
+    expect(Number((await r.subscription())?.expires_at)).toBe(r.clock.now() + 1000 * 1000);
   }, 30_000);
 
   it('unsubscribes when the feed leaves the catalogue, and turns its pushes away', async () => {
     const r = await startPushRig();
     rig = r;
     await r.subscribed();
-    const own = await callback(r);
-    await remove(db(), 'feeds', RIG_FEED);
+    const own = await r.callback();
+    await remove(r.db(), 'feeds', RIG_FEED);
     const gone = r.hub.verified(r.topic, 'unsubscribe');
     r.clock.advance(30_000);
     await r.tick();
     await gone;
     expect(r.hub.requests.at(-1)).toMatchObject({ mode: 'unsubscribe', topic: r.topic, callback: own });
     expect(r.hub.subscriptions(r.topic)).toEqual([]);
-    expect(await subscription()).toBeUndefined();
+    expect(await r.subscription()).toBeUndefined();
     expect((await fetch(own, { method: 'POST', body: r.document() })).status).toBe(410);
   }, 30_000);
 
@@ -165,12 +157,16 @@ describe('WebSub push', () => {
     await r.hub.down();
     r.clock.advance(801_000);
     await r.tick();
-    expect(await subscription()).toMatchObject({ state: 'active', attempts: 1 });
+    expect(await r.subscription()).toMatchObject({ state: 'active', attempts: 1 });
     // Read at once, then at the usual interval.
     const title = r.addEntry('Polled, not pushed');
     await until(async () => (await r.titles()).includes(title), 10_000, 'a poll');
-    await until(async () => Number((await state()).next_due_at) > r.clock.now(), 10_000, 'the read stored');
-    expect(Number((await state()).next_due_at) - r.clock.now()).toBeLessThan(17 * MINUTE);
+    await until(
+      async () => Number((await r.feedState()).next_due_at) > r.clock.now(),
+      10_000,
+      'the read stored',
+    );
+    expect(Number((await r.feedState()).next_due_at) - r.clock.now()).toBeLessThan(17 * MINUTE);
 
     // Past the lease, and the hub back: asked again, pushed again.
     await r.hub.up();
@@ -178,7 +174,7 @@ describe('WebSub push', () => {
     const again = r.hub.verified(r.topic);
     await r.tick();
     await again;
-    expect(await subscription()).toMatchObject({ state: 'active', attempts: 0 });
+    expect(await r.subscription()).toMatchObject({ state: 'active', attempts: 0 });
     const pushed = r.addEntry('Pushed again');
     await r.hub.publish(r.topic);
     expect((await r.titles())[0]).toBe(pushed);
@@ -188,13 +184,17 @@ describe('WebSub push', () => {
     const r = await startPushRig();
     rig = r;
     await r.subscribed();
-    await db()
+    await r
+      .db()
       .updateTable('feed_state')
       .set({ next_due_at: r.clock.now() + 3 * 60 * MINUTE })
       .execute();
     await r.hub.deny(r.topic, 'no more');
-    expect(await subscription()).toMatchObject({ state: 'failed', last_error: 'denied by the hub: no more' });
-    expect(Number((await state()).next_due_at)).toBeLessThanOrEqual(r.clock.now());
+    expect(await r.subscription()).toMatchObject({
+      state: 'failed',
+      last_error: 'denied by the hub: no more',
+    });
+    expect(Number((await r.feedState()).next_due_at)).toBeLessThanOrEqual(r.clock.now());
   }, 30_000);
 });
 
@@ -217,7 +217,7 @@ describe.skipIf(!postgresBin)('WebSub push, two instances on one PostgreSQL', ()
     await r.tick();
     expect(r.hub.requests.filter((request) => request.mode === 'subscribe')).toHaveLength(1);
     expect(r.hub.subscriptions(r.topic)).toHaveLength(1);
-    expect(await db(1).selectFrom('push_subscriptions').select('state').execute()).toEqual([
+    expect(await r.db(1).selectFrom('push_subscriptions').select('state').execute()).toEqual([
       { state: 'active' },
     ]);
     const title = r.addEntry('Pushed to the second');

@@ -2,9 +2,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseAllowList } from '../ingest/addressPolicy';
-import { type PushRig, RIG_FEED, startPushRig, until } from '../testing/pushRig';
+import { type PushRig, RIG_FEED, startPushRig } from '../testing/pushRig';
+import { until } from '../testing/until';
 import { askHub } from './hubRequest';
-import { callbackUrl } from './subscriber';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -24,13 +24,6 @@ async function listen(handler: (req: IncomingMessage, res: ServerResponse) => vo
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
-const db = () => {
-  const service = rig?.services[0];
-  if (!service) throw new Error('no service');
-  return service.store.db;
-};
-const subscription = () => db().selectFrom('push_subscriptions').selectAll().executeTakeFirstOrThrow();
-
 describe('push, at the edges', () => {
   it('a hub that trickles its answer is given up within the time limit', async () => {
     const hub = await listen((_req, res) => {
@@ -48,7 +41,7 @@ describe('push, at the edges', () => {
     rig = r;
     await r.subscribed();
     await r.hub.deny(r.topic, 'for now');
-    expect((await subscription()).state).toBe('failed');
+    expect((await r.subscription())?.state).toBe('failed');
     // A hub that calls back before it answers, and says whether the callback agreed.
     const hub = await listen((req, res) => {
       const chunks: Buffer[] = [];
@@ -67,11 +60,13 @@ describe('push, at the edges', () => {
         res.writeHead(echo.ok && (await echo.text()) === 'c' ? 202 : 400).end();
       });
     });
-    await db()
+    await r
+      .db()
       .updateTable('feed_state')
       .set({ hub_url: `${hub}/hub` })
       .execute();
-    await db()
+    await r
+      .db()
       .updateTable('push_subscriptions')
       .set({ hub_url: `${hub}/hub` })
       .execute();
@@ -79,7 +74,7 @@ describe('push, at the edges', () => {
       r.clock.advance(DAY + MINUTE);
       await r.tick();
     }
-    expect((await subscription()).state).toBe('active');
+    expect((await r.subscription())?.state).toBe('active');
   }, 30_000);
 
   it('a push replayed after its receipt is pruned is still refused', async () => {
@@ -88,13 +83,13 @@ describe('push, at the edges', () => {
     await r.subscribed();
     r.addEntry('Pushed once');
     await r.hub.publish(r.topic);
-    const callback = callbackUrl(r.services[0]?.url ?? '', (await subscription()).callback_id);
+    const callback = await r.callback();
     // A month on, the subscription renewed all along (here: at once), under the same callback and secret.
     r.clock.advance(31 * DAY);
     const again = r.hub.verified(r.topic);
     await r.tick();
     await again;
-    expect((await subscription()).callback_id).toBe(callback.split('/').at(-1));
+    expect((await r.subscription())?.callback_id).toBe(callback.split('/').at(-1));
     await r.hub.replayLast(callback);
     const outcomes = async () =>
       (await (await fetch(`${r.services[0]?.url}/metrics`)).text()).match(/^tavlo_pushes_total.*$/gm);
@@ -115,7 +110,7 @@ describe('push, at the edges', () => {
     const r = await startPushRig();
     rig = r;
     await r.subscribed();
-    const own = callbackUrl(r.services[0]?.url ?? '', (await subscription()).callback_id);
+    const own = await r.callback();
     const query = new URLSearchParams({
       'hub.mode': 'subscribe',
       'hub.topic': r.topic,
@@ -123,7 +118,7 @@ describe('push, at the edges', () => {
       'hub.lease_seconds': '100000000000000000000',
     });
     await fetch(`${own}?${query}`);
-    expect(Number((await subscription()).next_attempt_at) - r.clock.now()).toBeLessThan(400 * DAY);
+    expect(Number((await r.subscription())?.next_attempt_at) - r.clock.now()).toBeLessThan(400 * DAY);
   }, 30_000);
 
   it('a denial during a poll of the feed leaves the feed at the usual interval', async () => {
@@ -137,20 +132,11 @@ describe('push, at the edges', () => {
       asked = true;
       release = () => res.writeHead(200, { 'Content-Type': 'application/atom+xml' }).end(`${document} `);
     });
-    await db().updateTable('feed_state').set({ next_due_at: 0 }).where('feed_pky', '=', RIG_FEED).execute();
+    await r.db().updateTable('feed_state').set({ next_due_at: 0 }).where('feed_pky', '=', RIG_FEED).execute();
     await until(() => asked, 10_000, 'the poll');
     await r.hub.deny(r.topic, 'no more');
     release();
-    const due = async () =>
-      Number(
-        (
-          await db()
-            .selectFrom('feed_state')
-            .select('next_due_at')
-            .where('feed_pky', '=', RIG_FEED)
-            .executeTakeFirstOrThrow()
-        ).next_due_at,
-      );
+    const due = async () => Number((await r.feedState()).next_due_at);
     await until(async () => (await due()) > r.clock.now(), 10_000, 'the read stored');
     expect((await due()) - r.clock.now()).toBeLessThan(17 * MINUTE);
   }, 30_000);

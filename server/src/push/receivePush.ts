@@ -70,14 +70,14 @@ const TAKEN: CallbackAnswer = { status: 202 };
 const GONE: CallbackAnswer = { status: 410 };
 const NOT_AGREED: CallbackAnswer = { status: 404 };
 
-const unsigned = new Set<string>();
+const warned = new Set<string>();
 const WARNED_MOST = 10_000;
 
 /** Once a process for each subscription: a flood of bad pushes does not flood the log. */
 function warnOnce(log: Log, callbackId: string, line: string, fields: Record<string, unknown>): void {
-  if (unsigned.has(callbackId)) return;
-  if (unsigned.size >= WARNED_MOST) unsigned.clear();
-  unsigned.add(callbackId);
+  if (warned.has(callbackId)) return;
+  if (warned.size >= WARNED_MOST) warned.clear();
+  warned.add(callbackId);
   log.warn(line, fields);
 }
 

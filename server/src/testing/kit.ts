@@ -12,5 +12,6 @@ export { itemsByFingerprint } from '../store/feeds';
 export { migrate } from '../store/migrations';
 export { bigFeed } from './bigFeed';
 export { findPostgresBin, startPostgresCluster } from './postgresCluster';
-export { startPushRig, until } from './pushRig';
+export { startPushRig } from './pushRig';
 export { everyMethod, loadThrough, scaleOutMissing, startScaleOut } from './scaleOut';
+export { until } from './until';

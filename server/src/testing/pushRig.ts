@@ -2,12 +2,17 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Selectable } from 'kysely';
 import { WS_PATH } from '../protocol/routes';
+import { callbackUrl } from '../push/subscriber';
 import { type RunningService, startService } from '../service';
 import { readSettings } from '../settings';
+import type { PushSubscription } from '../store/pushSubscriptions';
+import type { FeedStateTable } from '../store/schema';
 import { FeedServer } from './feedServer';
 import { sparePort } from './postgresCluster';
 import { oneChannelCatalogue } from './testCatalogue';
+import { until } from './until';
 import { type HubOptions, TestHub } from './websubHub';
 
 // A publisher's feed that names a hub of our own, and one or more services subscribed to it, on loopback.
@@ -39,6 +44,14 @@ export interface PushRig {
   tick(): Promise<void>;
   /** Waits for the first read, lets the subscribers find the hub, and waits for the hub to verify. */
   subscribed(): Promise<void>;
+  /** A service's database (the first one's unless named). */
+  db(instance?: number): RunningService['store']['db'];
+  /** The feed's subscription as stored, if there is one. */
+  subscription(): Promise<PushSubscription | undefined>;
+  /** The feed's polling state as stored. */
+  feedState(): Promise<Selectable<FeedStateTable>>;
+  /** The address the hub calls for the feed's subscription. */
+  callback(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -48,19 +61,6 @@ export interface RigOptions {
   readonly databaseUrl?: string;
   readonly instances?: number;
   readonly maxItems?: number;
-}
-
-/** Checks until `check` holds, every few milliseconds, or fails after `timeoutMs`. */
-export async function until(
-  check: () => Promise<boolean> | boolean,
-  timeoutMs = 10_000,
-  what = 'it',
-): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  while (!(await check())) {
-    if (performance.now() > deadline) throw new Error(`${what} did not happen within ${timeoutMs} ms`);
-    await new Promise((done) => setTimeout(done, 5));
-  }
 }
 
 export async function startPushRig(options: RigOptions = {}): Promise<PushRig> {
@@ -153,6 +153,12 @@ ${entries
     // At once, as instances would: they race for the same subscriptions.
     await Promise.all(services.map((service) => service.pushSubscriber?.tick()));
   };
+  const db = (instance = 0) => {
+    const service = services[instance];
+    if (!service) throw new Error(`no service ${instance}`);
+    return service.store.db;
+  };
+  const subscription = () => db().selectFrom('push_subscriptions').selectAll().executeTakeFirst();
   return {
     hub,
     publisher,
@@ -173,6 +179,11 @@ ${entries
       await tick();
       await verified;
     },
+    db,
+    subscription,
+    feedState: () =>
+      db().selectFrom('feed_state').selectAll().where('feed_pky', '=', RIG_FEED).executeTakeFirstOrThrow(),
+    callback: async () => callbackUrl(services[0]?.url ?? '', (await subscription())?.callback_id ?? ''),
     async close() {
       await Promise.all(services.map((service) => service.close()));
       await hub.close();
