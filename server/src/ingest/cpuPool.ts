@@ -1,6 +1,6 @@
 import { availableParallelism, totalmem } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { StoredItem } from '../store/feeds';
+import { byFingerprint, type StoredItem } from '../store/feeds';
 import { FeedError, type FeedErrorClass } from './errors';
 import type { FetchResult } from './fetchFeed';
 import type { AnswerFor, SafeFeed } from './storeFeed';
@@ -246,10 +246,16 @@ export function preparePushedOffThread(
   answerFor: AnswerFor,
   budgetMs = CPU_BUDGET_MS,
 ): Promise<SafeFeed> {
-  const known = stored.flatMap((item) =>
-    item.fingerprint === null ? [] : [[item.fingerprint, item] as const],
+  return pool.run(
+    pushed,
+    maxItems,
+    budgetMs,
+    [...byFingerprint(stored)],
+    false,
+    answerFor,
+    undefined,
+    stored,
   );
-  return pool.run(pushed, maxItems, budgetMs, known, false, answerFor, undefined, stored);
 }
 
 /** Starts the feed reading threads ahead of the first read, while the service gets ready. */

@@ -17,6 +17,7 @@ import type { AllowList } from './addressPolicy';
 import { FeedError } from './errors';
 import { FeedConnections, type FetchLimits } from './fetchFeed';
 import { readFeed, servedHere } from './pipeline';
+import type { PushLinks } from './pushLinks';
 import { nextDue, type PollOutcome } from './schedule';
 import { storeFeed } from './storeFeed';
 
@@ -302,7 +303,7 @@ export class Poller {
     };
     let storing = false;
     let changed = false;
-    let push: { hub: string; self: string } | null | undefined;
+    let push: PushLinks | null | undefined;
     let itemsStored = 0;
     try {
       const result = await readFeed(

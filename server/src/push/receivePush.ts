@@ -3,7 +3,7 @@ import { FeedError } from '../ingest/errors';
 import { storeFeed } from '../ingest/storeFeed';
 import type { Log } from '../log';
 import type { Store } from '../store/connect';
-import { feedItems, type StoredItem } from '../store/feeds';
+import { storedItems } from '../store/feeds';
 import {
   addReceipt,
   confirmSubscription,
@@ -165,12 +165,6 @@ function signedBy(
   return first ?? { valid: false, why: 'wrong' };
 }
 
-const asStored = ({
-  feed_pky: _feed,
-  position: _position,
-  ...item
-}: StoredItem & { feed_pky: string; position: number }) => item;
-
 /**
  * A push of the topic's content: taken only for a subscription we hold, with a valid signature by its secret, and
  * not taken before. Its body is read, made safe and stored as a polled read's is, its items laid over those stored
@@ -232,7 +226,7 @@ async function takePush(
   try {
     // The same push twice at once: the second waited for the first.
     if (await replayed()) return { outcome: 'replayed', answer: TAKEN };
-    const stored = (await feedItems(db, feed)).map(asStored);
+    const stored = await storedItems(db, feed);
     let outcome: PushOutcome = 'stored';
     try {
       const safe = await preparePushedOffThread(

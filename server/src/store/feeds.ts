@@ -1,4 +1,4 @@
-import { type CompiledQuery, type Kysely, sql } from 'kysely';
+import { type CompiledQuery, type Kysely, type Selectable, sql } from 'kysely';
 import type { ReadNow } from './connect';
 import type { Database, FeedContentTable, FeedItemTable } from './schema';
 
@@ -14,15 +14,25 @@ export const feedContent = (db: Db, feedPky: string) =>
 export const feedItems = (db: Db, feedPky: string) =>
   db.selectFrom('feed_items').selectAll().where('feed_pky', '=', feedPky).orderBy('position').execute();
 
+const withoutPlace = ({
+  feed_pky: _feed,
+  position: _position,
+  ...item
+}: Selectable<FeedItemTable>): StoredItem => item;
+
+/** Stored items by fingerprint; those without one cannot be recognised in a later read. */
+export const byFingerprint = (items: readonly StoredItem[]): Map<string, StoredItem> =>
+  new Map(items.flatMap((item) => (item.fingerprint === null ? [] : [[item.fingerprint, item] as const])));
+
 /** The feed's stored items by fingerprint, without their place. */
 export async function itemsByFingerprint(db: Db, feedPky: string): Promise<Map<string, StoredItem>> {
   const rows = await db.selectFrom('feed_items').selectAll().where('feed_pky', '=', feedPky).execute();
-  return new Map(
-    rows
-      .filter((row) => row.fingerprint !== null)
-      .map(({ feed_pky: _feed, position: _position, ...row }) => [row.fingerprint as string, row]),
-  );
+  return byFingerprint(rows.map(withoutPlace));
 }
+
+/** The feed's stored items in their order, without their place. */
+export const storedItems = async (db: Db, feedPky: string): Promise<StoredItem[]> =>
+  (await feedItems(db, feedPky)).map(withoutPlace);
 
 // The compressed forms only while they belong to the bytes beside them (see encoded_at).
 const answerQuery = (db: Db, feedPky: string) =>
