@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { DEFAULT_LIMITS } from '../ingest/fetchFeed';
-import { isLiveSubscription } from '../store/pushSubscriptions';
+import { isPushableSubscription } from '../store/pushSubscriptions';
 import { type CallbackAnswer, type PushReceiving, receivePush, verifyIntent } from './receivePush';
 import { CALLBACK_PATH } from './subscriber';
 
@@ -43,7 +43,7 @@ export async function registerPushCallbacks(
         // A push to no subscription of ours is turned away before its body is read.
         onRequest: async (request, reply) => {
           const { id } = request.params as { id: string };
-          if (!CALLBACK_ID.test(id) || !(await isLiveSubscription(receiving.store.db, id))) {
+          if (!CALLBACK_ID.test(id) || !(await isPushableSubscription(receiving.store.db, id))) {
             receiving.onPush?.('unknown-subscription');
             return send(reply, { status: 410 });
           }

@@ -10,6 +10,7 @@ import {
   confirmUnsubscription,
   denySubscription,
   hasReceipt,
+  PUSHABLE,
   type PushSubscription,
   pollSoon,
   recordPush,
@@ -191,8 +192,7 @@ async function takePush(
 ): Promise<{ outcome: PushOutcome; answer: CallbackAnswer }> {
   const { db } = receiving.store;
   const row = await subscriptionByCallback(db, callbackId);
-  if (!row || (row.state !== 'subscribing' && row.state !== 'active'))
-    return { outcome: 'unknown-subscription', answer: GONE };
+  if (!row || !PUSHABLE.includes(row.state)) return { outcome: 'unknown-subscription', answer: GONE };
   const feed = row.feed_pky;
   const check =
     row.key_id === receiving.key.id

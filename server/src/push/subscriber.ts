@@ -7,6 +7,7 @@ import {
   finishPushWork,
   forgetSubscription,
   markAsking,
+  PUSHABLE,
   type PushSubscription,
   pollSoon,
   pruneReceipts,
@@ -185,9 +186,8 @@ export class PushSubscriber {
     const epoch = await markAsking(db, row, this.owner, active ? 'active' : 'subscribing', startedAt);
     const answer = await askHub(row.hub_url, this.form(row, 'subscribe', epoch), this.settings.allowList);
     const now = this.clock.now();
-    const live = ['subscribing', 'active'] as const;
     if (accepted(answer)) {
-      await finishPushWork(db, row, this.owner, live, {
+      await finishPushWork(db, row, this.owner, PUSHABLE, {
         attempts,
         last_error: lastError,
         next_attempt_at: now + Math.min(VERIFY_WAIT_MS * 2 ** Math.min(attempts, 7), DAY),
@@ -199,7 +199,7 @@ export class PushSubscriber {
     if (Number(row.attempts) === 0)
       this.log.warn(`push: feed ${row.feed_pky}: ${row.hub_url}: ${answer.detail}`, { feed: row.feed_pky });
     // The hub keeps the secret it had.
-    await finishPushWork(db, row, this.owner, live, {
+    await finishPushWork(db, row, this.owner, PUSHABLE, {
       state: active ? 'active' : 'failed',
       requested_at: null,
       pending_epoch: null,

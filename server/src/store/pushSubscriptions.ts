@@ -9,7 +9,10 @@ type Db = Kysely<Database>;
 
 export type PushSubscription = Selectable<PushSubscriptionTable>;
 
-const LIVE: readonly PushState[] = ['subscribing', 'active', 'failed'];
+/** Every state but giving up: subscriptions still wanted, failed ones too. */
+const WANTED: readonly PushState[] = ['subscribing', 'active', 'failed'];
+/** The states in which a hub may push: asked for, or verified. */
+export const PUSHABLE: readonly PushState[] = ['subscribing', 'active'];
 
 /**
  * Brings the subscriptions in line with the hubs the feeds name: one whose feed left the catalogue, or names another
@@ -107,7 +110,7 @@ export async function resubscribeOtherKeys(db: Db, keyId: string, now: number): 
     .updateTable('push_subscriptions')
     .set({ key_id: keyId, next_attempt_at: now, requested_at: null, pending_epoch: null })
     .where('key_id', '<>', keyId)
-    .where('state', 'in', LIVE)
+    .where('state', 'in', WANTED)
     .executeTakeFirst();
   return Number(result.numUpdatedRows);
 }
@@ -151,7 +154,7 @@ export async function markAsking(
     .set({ state, requested_at: now, pending_epoch: epoch })
     .where('callback_id', '=', row.callback_id)
     .where('work_owner', '=', owner)
-    .where('state', 'in', LIVE)
+    .where('state', 'in', WANTED)
     .execute();
   return epoch;
 }
@@ -191,12 +194,12 @@ export async function forgetSubscription(db: Db, callbackId: string): Promise<vo
 }
 
 /** Whether the callback is that of a subscription asked for or active: the hub may push to it. */
-export async function isLiveSubscription(db: Db, callbackId: string): Promise<boolean> {
+export async function isPushableSubscription(db: Db, callbackId: string): Promise<boolean> {
   const row = await db
     .selectFrom('push_subscriptions')
     .select('callback_id')
     .where('callback_id', '=', callbackId)
-    .where('state', 'in', ['subscribing', 'active'])
+    .where('state', 'in', PUSHABLE)
     .executeTakeFirst();
   return row !== undefined;
 }
@@ -229,7 +232,7 @@ export async function confirmSubscription(
     }))
     .where('callback_id', '=', callbackId)
     .where('topic_url', '=', topic)
-    .where('state', 'in', ['subscribing', 'active'])
+    .where('state', 'in', PUSHABLE)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
@@ -266,7 +269,7 @@ export async function denySubscription(
     })
     .where('callback_id', '=', callbackId)
     .where('topic_url', '=', topic)
-    .where('state', 'in', LIVE)
+    .where('state', 'in', WANTED)
     .returning('feed_pky')
     .executeTakeFirst();
   if (row) await pollSoon(db, row.feed_pky, now);
