@@ -29,14 +29,6 @@ export function documentLinks(parsed: ParsedFeed): DocumentLinks {
   return { hubs: hrefs('hub'), self: hrefs('self')[0] ?? null };
 }
 
-const absoluteUrl = (address: string): URL | null => {
-  try {
-    return new URL(address);
-  } catch {
-    return null;
-  }
-};
-
 /**
  * An address the address policy lets the service call, resolved against `base`, and whether it is secure (https, or
  * an allowed host); null otherwise. An absolute one is kept as written, for a hub knows a topic by the very text its
@@ -47,17 +39,19 @@ function allowedAddress(
   base: string,
   allowList: AllowList,
 ): { readonly address: string; readonly secure: boolean } | null {
-  const written = absoluteUrl(address);
   let url: URL;
   try {
-    url = written ?? new URL(address, base);
+    url = new URL(address, base);
   } catch {
     return null;
   }
   if (url.username || url.password) return null;
   const check = checkAddress(url, allowList);
   if (check.refused) return null;
-  return { address: written ? address : url.toString(), secure: url.protocol === 'https:' || check.allowed };
+  return {
+    address: URL.canParse(address) ? address : url.toString(),
+    secure: url.protocol === 'https:' || check.allowed,
+  };
 }
 
 /**
